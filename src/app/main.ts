@@ -1,0 +1,2 @@
+// Entry point of the operator interface.
+document.documentElement.dataset['ready'] = '1';
