@@ -1,0 +1,22 @@
+// Names of the files a project keeps inside its own folder.
+
+/** "media/" + the tile's 8-digit identifier + "_" + stem and extension (may be empty). */
+const MEDIA_NAME = /^media\/[0-9a-f]{8}_[^/\\]*$/;
+/** An embedded media file needs at least one character after the "_". */
+const EMBEDDED_MEDIA_NAME = /^media\/[0-9a-f]{8}_[^/\\]+$/;
+const POSTER_NAME = /^posters\/[0-9a-f]{8}\.jpg$/;
+/** Files the program made itself start with an identifier; only those are ever deleted. */
+const MANAGED_FILE_NAME = /^[0-9a-f]{8}[_.]/;
+
+export const MANAGED_FOLDERS = ['media', 'posters'] as const;
+
+export const isMediaName = (name: unknown): name is string => typeof name === 'string' && MEDIA_NAME.test(name);
+
+export const isPosterName = (name: unknown): name is string => typeof name === 'string' && POSTER_NAME.test(name);
+
+/** A name that may stand in the asset list of a project file. */
+export const isEmbeddedAssetName = (name: unknown): name is string =>
+  typeof name === 'string' && (EMBEDDED_MEDIA_NAME.test(name) || POSTER_NAME.test(name));
+
+/** A bare file name (no folder) of a file that the program generated. */
+export const isManagedFileName = (name: string): boolean => MANAGED_FILE_NAME.test(name);
