@@ -1,0 +1,162 @@
+// Packing a project folder into one ".tessarine" file and unpacking it again, streaming the
+// embedded assets in blocks; a destination is only ever replaced by a complete, flushed file.
+import path from 'node:path';
+import { constants as fsConstants } from 'node:fs';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { resolveInside } from './safe-path.ts';
+import { nodeFs, type FileHandle, type StorageFs } from './storage-fs.ts';
+import { copyRange, readFully, withHandle, writeFully } from './file-blocks.ts';
+import {
+  COPY_BLOCK_SIZE,
+  PREFIX_LENGTH,
+  ProjectFileError,
+  decodePrefix,
+  encodePrefix,
+  parseHeader,
+  planPack,
+  serializeHeader,
+  type AssetRecord,
+  type ProjectFileHeader,
+} from './project-file-format.ts';
+
+export interface ProjectFileRead {
+  header: ProjectFileHeader;
+  /** Where the payload starts: 15 + the header length. */
+  payloadOffset: number;
+}
+
+export interface ProjectFileIo {
+  pack(folder: string, destination: string): Promise<void>;
+  unpack(file: string, folder: string): Promise<void>;
+  readHeader(file: string): Promise<ProjectFileRead>;
+}
+
+export interface ProjectFileOptions {
+  fs?: StorageFs;
+  randomBytes?: (size: number) => Uint8Array;
+  /** Copy block size; only tests and benchmarks change it. */
+  blockSize?: number;
+}
+
+/** Opening a source must not follow a link that replaced the file after it was checked. */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/** The temporary file beside a pack's destination. */
+export const packTempName = (destination: string, random: Uint8Array): string =>
+  `${destination}.tmp-${Buffer.from(random).toString('hex')}`;
+
+const changed = (): Error => new ProjectFileError('embedded media changed during save');
+
+export function createProjectFile(options: ProjectFileOptions = {}): ProjectFileIo {
+  const fs = options.fs ?? nodeFs;
+  const random = options.randomBytes ?? cryptoRandomBytes;
+  const blockSize = options.blockSize ?? COPY_BLOCK_SIZE;
+  const newBuffers = (): [Buffer, Buffer] => [Buffer.allocUnsafe(blockSize), Buffer.allocUnsafe(blockSize)];
+
+  async function readJson(folder: string, rel: string): Promise<unknown> {
+    return JSON.parse(await fs.readFile(resolveInside(folder, rel), 'utf8'));
+  }
+
+  async function copyAsset(source: string, size: number, out: FileHandle, position: number, buffers: [Buffer, Buffer]) {
+    const fh = await fs.open(source, fsConstants.O_RDONLY | NO_FOLLOW);
+    await withHandle(fh, async (src) => {
+      if (!(await src.stat()).isFile()) throw new ProjectFileError('embedded asset must be a regular file');
+      await copyRange(src, 0, out, position, size, buffers, changed);
+    });
+  }
+
+  async function pack(folder: string, destination: string): Promise<void> {
+    const plan = planPack(await readJson(folder, 'project.json'), await readJson(folder, 'references.json'));
+    const assets: (AssetRecord & { source: string })[] = [];
+    let running = 0;
+    for (const rel of plan.wanted) {
+      const source = resolveInside(folder, rel);
+      const st = await fs.lstat(source);
+      if (!st.isFile()) throw new ProjectFileError('embedded asset must be a regular file');
+      assets.push({ rel, size: st.size, offset: running, source });
+      running += st.size;
+    }
+    const header = serializeHeader(plan.project, plan.references, assets);
+    const prefix = encodePrefix(header.length);
+    const payloadOffset = PREFIX_LENGTH + header.length;
+
+    const target = path.resolve(destination);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const temp = packTempName(target, random(8));
+    const out = await fs.open(temp, 'wx');
+    let open = true;
+    try {
+      await writeFully(out, prefix, prefix.length, 0);
+      await writeFully(out, header, header.length, PREFIX_LENGTH);
+      const buffers = newBuffers();
+      for (const asset of assets) await copyAsset(asset.source, asset.size, out, payloadOffset + asset.offset, buffers);
+      await out.sync();
+      open = false;
+      await out.close();
+      await fs.rename(temp, target);
+    } catch (err) {
+      if (open) await out.close().catch(() => undefined);
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    await syncFolder(path.dirname(target));
+  }
+
+  // Makes the rename itself durable where the platform allows opening a folder; best effort.
+  async function syncFolder(folder: string): Promise<void> {
+    if (process.platform === 'win32') return;
+    try {
+      const fh = await fs.open(folder, 'r');
+      await withHandle(fh, (h) => h.sync());
+    } catch {
+      // The new file is complete either way; only the rename might not survive a power cut.
+    }
+  }
+
+  async function readHeaderFrom(fh: FileHandle): Promise<ProjectFileRead> {
+    const { size } = await fh.stat();
+    const prefix = Buffer.alloc(PREFIX_LENGTH);
+    const got = await readFully(fh, prefix, PREFIX_LENGTH, 0);
+    const headerLength = decodePrefix(prefix.subarray(0, got));
+    if (PREFIX_LENGTH + headerLength > size) throw new ProjectFileError('truncated project header');
+    const bytes = Buffer.alloc(headerLength);
+    if ((await readFully(fh, bytes, headerLength, PREFIX_LENGTH)) < headerLength) {
+      throw new ProjectFileError('truncated project header');
+    }
+    return { header: parseHeader(bytes, size), payloadOffset: PREFIX_LENGTH + headerLength };
+  }
+
+  async function openProjectFile(file: string): Promise<FileHandle> {
+    // A pipe or device would block the open or the reads; none of them is a project file.
+    if (!(await fs.stat(file)).isFile()) throw new ProjectFileError('not a TESSARINE project file');
+    return fs.open(file, 'r');
+  }
+
+  async function readHeader(file: string): Promise<ProjectFileRead> {
+    return withHandle(await openProjectFile(file), readHeaderFrom);
+  }
+
+  async function unpack(file: string, folder: string): Promise<void> {
+    await withHandle(await openProjectFile(file), async (fh) => {
+      const { header, payloadOffset } = await readHeaderFrom(fh);
+      const targets = header.assets.map((asset) => resolveInside(folder, asset.rel));
+      const projectTarget = resolveInside(folder, 'project.json');
+      const referencesTarget = resolveInside(folder, 'references.json');
+      await fs.mkdir(folder, { recursive: true });
+      const buffers = newBuffers();
+      for (const [i, asset] of header.assets.entries()) {
+        const target = targets[i]!;
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        const out = await fs.open(target, 'wx');
+        await withHandle(out, (o) => copyRange(fh, payloadOffset + asset.offset, o, 0, asset.size, buffers, changed));
+      }
+      // Exclusive creation here too: an unpack never overwrites a wall document.
+      await fs.writeFile(projectTarget, JSON.stringify(header.project), { encoding: 'utf8', flag: 'wx' });
+      if (header.references !== undefined) {
+        await fs.writeFile(referencesTarget, JSON.stringify(header.references), { encoding: 'utf8', flag: 'wx' });
+      }
+    });
+  }
+
+  return { pack, unpack, readHeader };
+}
