@@ -1,0 +1,128 @@
+// The tessarine-file command: inspect, probe, pack and unpack project files from a terminal.
+import path from 'node:path';
+import { createProjectFile, type ProjectFileIo } from './project-file.ts';
+import { nodeFs, errorCode, type StorageFs } from './storage-fs.ts';
+import { PREFIX_LENGTH } from './project-file-format.ts';
+
+export interface CliWorld {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  cwd: string;
+  fs?: StorageFs;
+  projectFile?: ProjectFileIo;
+}
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+export const USAGE = `Usage: tessarine-file <command> <arguments>
+  inspect FILE [--json]  show the header and the embedded assets of a project file
+  probe FILE             exit 0 when FILE reads as a project file, else say why and exit 1
+  pack FOLDER FILE       pack a project folder into a project file
+  unpack FILE FOLDER     unpack a project file into a new or empty folder
+`;
+
+class CliError extends Error {}
+
+const count = (value: unknown): number =>
+  typeof value === 'object' && value !== null ? Object.keys(value).length : 0;
+
+export async function runProjectFileCli(args: readonly string[], world: CliWorld): Promise<number> {
+  const fs = world.fs ?? nodeFs;
+  const projectFile = world.projectFile ?? createProjectFile({ fs });
+  const abs = (p: string): string => path.resolve(world.cwd, p);
+  const exists = async (p: string) => fs.stat(p).then(() => true, (err) => (errorCode(err) === 'ENOENT' ? false : Promise.reject(err)));
+
+  async function inspect(file: string, json: boolean): Promise<void> {
+    const { header, payloadOffset } = await projectFile.readHeader(file);
+    const refs = header.references as { files?: Record<string, unknown> } | undefined;
+    const payload = header.assets.reduce((sum, a) => sum + a.size, 0);
+    if (json) {
+      world.stdout(`${JSON.stringify({ file, headerLength: payloadOffset - PREFIX_LENGTH, payloadOffset, payloadSize: payload, ...header }, null, 2)}\n`);
+      return;
+    }
+    const lines = [
+      `project file  ${file}`,
+      `size          ${payloadOffset + payload} bytes (header ${payloadOffset - PREFIX_LENGTH}, payload ${payload})`,
+      `tiles         ${header.project.tiles.length}`,
+      `references    ${count(refs?.files)}`,
+      ...Object.entries(refs?.files ?? {}).map(([name, source]) => `  ${name} -> ${String(source)}`),
+      `assets        ${header.assets.length}`,
+      ...header.assets.map((a) => `  ${String(a.offset).padStart(12)} ${String(a.size).padStart(12)}  ${a.rel}`),
+    ];
+    world.stdout(`${lines.join('\n')}\n`);
+  }
+
+  async function pack(folder: string, file: string): Promise<void> {
+    if (await exists(file)) {
+      if ((await fs.stat(file)).isDirectory()) throw new CliError(`${file}: is a folder`);
+      // Only a project file is ever replaced; the reader says why anything else is not one.
+      await projectFile.readHeader(file);
+    }
+    await projectFile.pack(folder, file);
+    world.stdout(`packed ${folder} into ${file}\n`);
+  }
+
+  async function unpack(file: string, folder: string): Promise<void> {
+    const existed = await exists(folder);
+    if (existed && (await fs.readdir(folder)).length > 0) throw new CliError(`${folder}: destination folder is not empty`);
+    try {
+      await projectFile.unpack(file, folder);
+    } catch (err) {
+      // Everything in the folder is ours: it was missing or empty before.
+      if (existed) {
+        for (const entry of await fs.readdir(folder).catch(() => [])) {
+          await fs.rm(path.join(folder, entry), { recursive: true, force: true });
+        }
+      } else {
+        await fs.rm(folder, { recursive: true, force: true });
+      }
+      throw err;
+    }
+    world.stdout(`unpacked ${file} into ${folder}\n`);
+  }
+
+  const [command, ...rest] = args;
+  const usage = (): number => {
+    world.stderr(USAGE);
+    return EXIT_USAGE;
+  };
+  try {
+    switch (command) {
+      case 'inspect': {
+        const json = rest.includes('--json');
+        const files = rest.filter((a) => a !== '--json');
+        if (files.length !== 1) return usage();
+        await inspect(abs(files[0]!), json);
+        return EXIT_OK;
+      }
+      case 'probe': {
+        if (rest.length !== 1) return usage();
+        const file = abs(rest[0]!);
+        await projectFile.readHeader(file);
+        world.stdout(`${file}: TESSARINE project file\n`);
+        return EXIT_OK;
+      }
+      case 'pack':
+        if (rest.length !== 2) return usage();
+        await pack(abs(rest[0]!), abs(rest[1]!));
+        return EXIT_OK;
+      case 'unpack':
+        if (rest.length !== 2) return usage();
+        await unpack(abs(rest[0]!), abs(rest[1]!));
+        return EXIT_OK;
+      case '--help':
+      case '-h':
+      case 'help':
+        world.stdout(USAGE);
+        return EXIT_OK;
+      default:
+        return usage();
+    }
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    world.stderr(`tessarine-file: ${message}\n`);
+    return EXIT_FAILED;
+  }
+}
