@@ -1,0 +1,162 @@
+// The main window: an app window of the browser that shows the interface page, guarded so it
+// never navigates away, never opens windows other than the program output, and asks the core
+// before it closes.
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import { openPageChannel, type PageChannel } from './page-channel.ts';
+
+export const OUTPUT_WINDOW_NAME = 'programMonitorWindow';
+export const APP_TITLE = 'TESSARINE V1';
+export const BACKGROUND = '#111110';
+
+/** What the app window shows until the interface page is loaded: the window's own colour. */
+export const BLANK_START_URL = `data:text/html,${encodeURIComponent(
+  `<!doctype html><title>${APP_TITLE}</title><style>html{background:${BACKGROUND}}</style>`,
+)}`;
+
+export interface MainWindowOptions {
+  browser: Browser;
+  origin: string;
+  indexUrl: string;
+  cookie: { name: string; value: string };
+  width: number;
+  height: number;
+  /** asked when the window is about to close by the window manager; true lets it close */
+  onCloseRequested(): Promise<boolean>;
+  onClosed(): void;
+  /** a program output window the page opened, already checked */
+  onOutputWindow?(page: Page): void;
+}
+
+export interface MainWindow {
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** the native bridge's transport to the interface page */
+  readonly channel: PageChannel;
+  exists(): boolean;
+  focus(): Promise<void>;
+  /** closes without asking (the close flow has already decided) */
+  close(): Promise<void>;
+}
+
+export const withoutFragment = (url: string): string => {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+};
+
+// Runs in a world of its own, out of the interface's reach.
+const HOST_WORLD = 'tessarine-host';
+const HOST_SCRIPT = `
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('dragover', (e) => e.preventDefault());
+  addEventListener('drop', (e) => e.preventDefault());
+`;
+
+async function appPageOf(browser: Browser): Promise<Page> {
+  const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+  const page = await target.page();
+  if (!page) throw new Error('the browser opened no window');
+  return page;
+}
+
+export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+  const page = await appPageOf(o.browser);
+  const target = page.target();
+  const session = await page.createCDPSession();
+  let open = true;
+  // The top frame's id is the window's target id and survives navigations.
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const mainFrameId = targetInfo.targetId;
+
+  // Navigation guard: only the interface page itself may be loaded into this window.
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  session.on('Fetch.requestPaused', (ev) => {
+    const allowed = withoutFragment(ev.request.url) === o.indexUrl && ev.frameId === mainFrameId;
+    const reply = allowed
+      ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
+      : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
+    reply.catch(() => {});
+  });
+
+  await session.send('Network.setCookie', {
+    name: o.cookie.name,
+    value: o.cookie.value,
+    url: `${o.origin}/`,
+    secure: true,
+    httpOnly: true,
+    sameSite: 'Strict',
+  });
+  await session.send('Page.enable');
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true });
+
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    o.onCloseRequested()
+      .catch(() => false)
+      .then((ok) => (ok ? dialog.accept() : dialog.dismiss()))
+      .catch(() => {});
+  });
+
+  const onTargetCreated = (t: Target) => void vetChildWindow(t);
+  const vetChildWindow = async (t: Target) => {
+    if (t.type() !== 'page' || t === target) return;
+    const child = await t.page().catch(() => null);
+    if (!child) return;
+    let name = '';
+    try {
+      name = await child.evaluate(() => window.name);
+    } catch {
+      // a window that cannot even be asked its name is not ours
+    }
+    const fromMain = t.opener() === target;
+    if (fromMain && name === OUTPUT_WINDOW_NAME && (t.url() === 'about:blank' || t.url() === '')) {
+      o.onOutputWindow?.(child);
+    } else {
+      await child.close().catch(() => {});
+    }
+  };
+  o.browser.on('targetcreated', onTargetCreated);
+  const onTargetDestroyed = (t: Target) => {
+    if (t !== target || !open) return;
+    open = false;
+    o.browser.off('targetcreated', onTargetCreated);
+    o.browser.off('targetdestroyed', onTargetDestroyed);
+    o.onClosed();
+  };
+  o.browser.on('targetdestroyed', onTargetDestroyed);
+
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setContentsSize', { windowId, width: o.width, height: o.height }).catch(() =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: { width: o.width, height: o.height } }),
+    );
+  } catch {
+    // headless windows may refuse; their size is given on the command line
+  }
+
+  // The binding must exist before the interface's first script runs.
+  const channel = await openPageChannel(session, { indexUrl: o.indexUrl, mainFrameId });
+  await page.goto(o.indexUrl, { waitUntil: 'load' });
+
+  return {
+    page,
+    session,
+    channel,
+    exists: () => open,
+    async focus() {
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      } catch {
+        // best effort
+      }
+      await page.bringToFront().catch(() => {});
+    },
+    async close() {
+      if (open) await page.close({ runBeforeUnload: false }).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// The channel between the core and the interface page of the main window: a DevTools binding
+// on that window only. Every message is checked against the trust rule before the core sees
+// it: only the default context of the window's top frame, showing exactly the interface
+// page (a fragment aside), is believed.
+import type { CDPSession } from 'puppeteer-core';
+import { BINDING_NAME, RECEIVER_NAME, type CoreMessage, type PageMessage } from '../common/bridge-wire.ts';
+import { withoutFragment } from './main-window.ts';
+
+export interface IncomingMessage {
+  message: PageMessage;
+  trusted: boolean;
+  /** answers a request (ignored for notifications) */
+  reply(m: CoreMessage): void;
+}
+
+export interface PageChannel {
+  /** sends a notification to the trusted page, if there is one */
+  send(m: CoreMessage): void;
+  /** messages are handed over one at a time, in the order the page sent them */
+  onMessage(handler: (m: IncomingMessage) => void): void;
+  /** whether the trusted page exists right now */
+  hasTrustedPage(): boolean;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+export async function openPageChannel(session: CDPSession, opts: { indexUrl: string; mainFrameId: string }): Promise<PageChannel> {
+  const contexts = new Map<number, ContextInfo>();
+  let mainFrameUrl = '';
+  let handler: ((m: IncomingMessage) => void) | null = null;
+
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => contexts.clear());
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (!frame.parentId) mainFrameUrl = frame.url + (frame.urlFragment ?? '');
+  });
+  session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    if (frameId === opts.mainFrameId) mainFrameUrl = url;
+  });
+
+  const isTrustedContext = (id: number) => {
+    const c = contexts.get(id);
+    return !!c && c.isDefault && c.frameId === opts.mainFrameId && withoutFragment(mainFrameUrl) === opts.indexUrl;
+  };
+  const trustedContext = () => {
+    for (const id of contexts.keys()) if (isTrustedContext(id)) return id;
+    return undefined;
+  };
+  const deliver = (contextId: number, m: CoreMessage) => {
+    session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (m) { const f = globalThis[${JSON.stringify(RECEIVER_NAME)}]; if (typeof f === 'function') f(m); }`,
+        executionContextId: contextId,
+        arguments: [{ value: m }],
+      })
+      .catch(() => {}); // the page went away; nobody is waiting for it
+  };
+
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BINDING_NAME || !handler) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+      if (!message || (message.t !== 'req' && message.t !== 'note') || typeof message.op !== 'string' || !Array.isArray(message.args)) return;
+    } catch {
+      return;
+    }
+    const trusted = isTrustedContext(executionContextId);
+    handler({ message, trusted, reply: (m) => deliver(executionContextId, m) });
+  });
+
+  const { frameTree } = await session.send('Page.getFrameTree');
+  mainFrameUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: BINDING_NAME });
+
+  return {
+    send(m) {
+      const id = trustedContext();
+      if (id !== undefined) deliver(id, m);
+    },
+    onMessage(h) {
+      handler = h;
+    },
+    hasTrustedPage: () => trustedContext() !== undefined,
+  };
+}

@@ -1,0 +1,78 @@
+// Routing of the app scheme: native frames, then project media, then the page files of the
+// interface. Whatever fails outside the media and frame routes is a 404 "Not found".
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppRequest, AppRouter } from '../platform/app-server.ts';
+import { answerText } from '../platform/app-server.ts';
+import { resolveInside } from '../storage/safe-path.ts';
+
+const NATIVE_FRAME = /^\/_native\/[0-9a-f]{32}\.frame$/;
+
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const pageTypeFor = (file: string): string => PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/** A route that takes a request or declines it (returns false) so the next one is tried. */
+export type SubRoute = (req: AppRequest) => boolean | Promise<boolean>;
+
+export interface AppRoutesOptions {
+  pageFolder: string;
+  /** frames of the direct player; absent until that service runs */
+  nativeFrames?: SubRoute;
+  /** project media; when it takes a request, its answer is final, errors included */
+  media?: SubRoute;
+}
+
+/** Maps a URL path to the page file it names, or throws. */
+export function pageFileFor(pageFolder: string, urlPath: string): string {
+  const decoded = decodeURIComponent(urlPath).replace(/^\/+/, '');
+  return resolveInside(pageFolder, decoded === '' ? 'index.html' : decoded);
+}
+
+export function createAppRoutes(opts: AppRoutesOptions): AppRouter {
+  const notFound = (req: AppRequest) => answerText(req.stream, 404, 'Not found', req.method === 'HEAD');
+
+  return async (req) => {
+    if (NATIVE_FRAME.test(req.path)) {
+      if (opts.nativeFrames && (await opts.nativeFrames(req))) return;
+      return notFound(req);
+    }
+    if (opts.media && (await opts.media(req))) return;
+    let file: string;
+    let size: number;
+    try {
+      file = pageFileFor(opts.pageFolder, req.path);
+      const st = await fs.promises.stat(file);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      return notFound(req);
+    }
+    const headers = { ':status': 200, 'content-type': pageTypeFor(file), 'content-length': size, 'cache-control': 'no-store' };
+    if (req.method === 'HEAD') {
+      req.stream.respond(headers, { endStream: true });
+      return;
+    }
+    req.stream.respondWithFile(file, headers, { onError: () => notFound(req) });
+  };
+}

@@ -1,0 +1,45 @@
+// The per-user settings record (settings.json): merged over the defaults when read, so keys
+// this version does not know survive; written compact; read and write failures are silent.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  outputDisplayId: number | null;
+  lastProjectDir: string | null;
+  operationStyle?: 'panel' | 'list';
+  [key: string]: unknown;
+}
+
+export const SETTINGS_FILE = 'settings.json';
+
+export const defaultSettings = (): Settings => ({ outputDisplayId: null, lastProjectDir: null });
+
+export interface SettingsStore {
+  readonly record: Settings;
+  save(): void;
+}
+
+export function loadSettings(userDataDir: string, fsImpl: typeof fs = fs): SettingsStore {
+  const file = path.join(userDataDir, SETTINGS_FILE);
+  let record = defaultSettings();
+  try {
+    const parsed: unknown = JSON.parse(fsImpl.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = { ...record, ...(parsed as object) };
+  } catch {
+    // missing, unreadable or malformed: the defaults stand
+  }
+  return {
+    record,
+    save() {
+      try {
+        fsImpl.mkdirSync(userDataDir, { recursive: true });
+        // Beside the target and renamed over it, so a crash mid-write never leaves half a file.
+        const tmp = `${file}.tmp-${process.pid}`;
+        fsImpl.writeFileSync(tmp, JSON.stringify(record));
+        fsImpl.renameSync(tmp, file);
+      } catch {
+        // a settings file that cannot be written is not worth interrupting the show for
+      }
+    },
+  };
+}

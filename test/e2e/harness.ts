@@ -1,0 +1,146 @@
+// Starts the real program (core + browser) for an end-to-end test, with a temporary data
+// folder and scripted dialogs, and hands the test the main page. Everything it starts is
+// stopped when the test ends, pass or fail.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { TestContext } from 'node:test';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+export const CORE_ENTRY = path.join(ROOT, 'dist/core/main.js');
+
+export interface DialogAnswer {
+  kind: 'message' | 'save' | 'open';
+  button?: string | null;
+  path?: string | null;
+}
+
+export interface DialogLogEntry {
+  kind: 'message' | 'save' | 'open' | 'error';
+  [key: string]: unknown;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  origin: string;
+  userDataDir: string;
+  stdout(): string;
+  stderr(): string;
+  /** queues answers for the next dialogs */
+  answer(...answers: DialogAnswer[]): void;
+  dialogLog(): DialogLogEntry[];
+  /** resolves with the exit code once the program has ended */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  userDataDir?: string;
+  args?: string[];
+  answers?: DialogAnswer[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export function tempDir(t: TestContext, prefix = 'tsr-e2e-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function spawnCore(userDataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  const dialogsFile = path.join(userDataDir, 'dialog-answers.json');
+  const proc = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${userDataDir}`, ...args], {
+    env: {
+      ...process.env,
+      TESSARINE_HEADLESS: '1',
+      TESSARINE_REMOTE_DEBUGGING: '1',
+      TESSARINE_DIALOGS: dialogsFile,
+      LANG: 'en_US.UTF-8',
+      LC_ALL: '',
+      LC_MESSAGES: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true, // its own process group, so the browser goes down with it
+  });
+  let out = '';
+  let err = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return { proc, dialogsFile, exited, stdout: () => out, stderr: () => err };
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startApp(t: TestContext, o: StartAppOptions = {}): Promise<RunningApp> {
+  const userDataDir = o.userDataDir ?? tempDir(t);
+  const core = spawnCore(userDataDir, o.args, o.env);
+  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: o.answers ?? [] }));
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.disconnect().catch(() => {});
+    if (core.proc.exitCode === null && core.proc.signalCode === null) {
+      core.proc.kill('SIGTERM');
+      const done = await Promise.race([core.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+      if (!done) process.kill(-core.proc.pid!, 'SIGKILL');
+    }
+    try {
+      process.kill(-core.proc.pid!, 'SIGKILL'); // anything the program left behind
+    } catch {
+      // the group is already gone
+    }
+  };
+  t.after(stop);
+
+  const ready = await waitFor('the program to start', () => {
+    if (core.proc.exitCode !== null) throw new Error(`the program exited with ${core.proc.exitCode}: ${core.stderr()}`);
+    const line = core.stdout().split('\n').find((l) => l.includes('"event":"ready"'));
+    return line ? (JSON.parse(line) as { origin: string }) : undefined;
+  });
+  const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+  const [port, wsPath] = fs.readFileSync(portFile, 'utf8').split('\n');
+  browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+  const connected = browser;
+  const page = await waitFor('the main page', async () => {
+    for (const p of await connected.pages()) if (p.url().startsWith(`${ready.origin}/index.html`)) return p;
+    return undefined;
+  });
+  await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
+
+  return {
+    proc: core.proc,
+    browser: connected,
+    page,
+    origin: ready.origin,
+    userDataDir,
+    stdout: core.stdout,
+    stderr: core.stderr,
+    answer(...answers) {
+      const doc = JSON.parse(fs.readFileSync(core.dialogsFile, 'utf8')) as { answers: DialogAnswer[] };
+      doc.answers.push(...answers);
+      fs.writeFileSync(core.dialogsFile, JSON.stringify(doc));
+    },
+    dialogLog() {
+      const file = `${core.dialogsFile}.log`;
+      if (!fs.existsSync(file)) return [];
+      return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as DialogLogEntry);
+    },
+    exited: core.exited,
+    stop,
+  };
+}
+
+export { waitFor };
