@@ -7,7 +7,7 @@ import { nodeFs, errorCode, type StorageFs } from './storage-fs.ts';
 import { readFully, writeFully, withHandle } from './file-blocks.ts';
 
 /** The most one readChunk or writeChunk moves; the interface sends 8 MiB slices. */
-export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 
 export type ProjectFolderMessage = 'invalid offset' | 'invalid length' | 'chunk too large';
 
