@@ -34,11 +34,11 @@ function layerOf(file) {
   return 'other';
 }
 
-function check(file, spec) {
+function check(file, specifier) {
   const from = layerOf(file);
-  const isBuiltin = builtins.has(spec) || builtins.has(spec.split('/')[0]);
-  const isRelative = spec.startsWith('.');
-  const target = isRelative ? layerOf(path.resolve(path.dirname(file), spec)) : null;
+  const isBuiltin = builtins.has(specifier) || builtins.has(specifier.split('/')[0]);
+  const isRelative = specifier.startsWith('.');
+  const target = isRelative ? layerOf(path.resolve(path.dirname(file), specifier)) : null;
   if (from === 'core' && target === 'app') {
     return 'the core never imports the interface (app/): the interface is a client of the core, reached only through the bridge';
   }
@@ -60,9 +60,9 @@ const problems = [];
 for (const file of walk(src)) {
   const text = fs.readFileSync(file, 'utf8');
   for (const m of text.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    const why = check(file, spec);
-    if (why) problems.push(`${path.relative(root, file)}: imports "${spec}" — ${why}`);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    const why = check(file, specifier);
+    if (why) problems.push(`${path.relative(root, file)}: imports "${specifier}" — ${why}`);
   }
 }
 if (problems.length) {
