@@ -21,6 +21,12 @@ function toHttp2Headers(status: number, headers: Record<string, string>): http2.
   return out;
 }
 
+// A HEAD request's stream is ended by respond() itself; writing the text then would fail.
+function respondText(stream: http2.ServerHttp2Stream, headers: http2.OutgoingHttpHeaders, text: string): void {
+  stream.respond(headers);
+  if (!stream.writableEnded) stream.end(text);
+}
+
 const gone = (stream: http2.ServerHttp2Stream): boolean => stream.destroyed || stream.closed;
 
 /**
@@ -44,8 +50,7 @@ export async function sendAnswer(
     return;
   }
   if (body.kind === 'text') {
-    stream.respond(toHttp2Headers(answer.status, answer.headers));
-    stream.end(body.text);
+    respondText(stream, toHttp2Headers(answer.status, answer.headers), body.text);
     return;
   }
 
@@ -56,12 +61,11 @@ export async function sendAnswer(
     // Removed or made unreadable since it was queried; nothing has been sent yet.
     if (!gone(stream) && !stream.headersSent) {
       const text = 'Not found';
-      stream.respond({
-        ':status': 404,
-        'content-type': 'text/plain; charset=utf-8',
-        'content-length': String(Buffer.byteLength(text)),
-      });
-      stream.end(text);
+      respondText(
+        stream,
+        { ':status': 404, 'content-type': 'text/plain; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) },
+        text,
+      );
     }
     return;
   }
@@ -85,7 +89,11 @@ export async function sendAnswer(
       length: body.length,
     });
   } catch {
-    // The stream went away between the check and the call.
+    // The stream went away between the check and the call, or it is a HEAD request,
+    // for which HTTP/2 refuses any payload: then the headers alone are the answer.
     release();
+    if (!gone(stream) && !stream.headersSent) {
+      stream.respond(toHttp2Headers(answer.status, answer.headers), { endStream: true });
+    }
   }
 }

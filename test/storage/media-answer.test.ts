@@ -205,3 +205,30 @@ test('a descriptor that opens after its stream is gone is closed unused', { time
     handler = viaServing;
   }
 });
+
+test('a HEAD request gets headers alone, also for text and file bodies, without stream errors', { timeout: 10_000 }, async () => {
+  const errors: unknown[] = [];
+  const closes: Promise<void>[] = [];
+  const answers: MediaAnswer[] = [
+    { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '11' }, body: { kind: 'text', text: 'Bad request' } },
+    { status: 206, headers: { 'Content-Range': `bytes 0-9/${SIZE}`, 'Content-Length': '10' }, body: { kind: 'file', path: big, start: 0, length: 10 } },
+  ];
+  try {
+    for (const answer of answers) {
+      handler = async (stream) => {
+        stream.on('error', (err) => errors.push(err));
+        closes.push(new Promise((resolve) => stream.once('close', resolve)));
+        await sendAnswer(stream, answer, { fs: countingFs });
+      };
+      const reply = await request('/x', 'HEAD');
+      assert.equal(reply.status, answer.status);
+      assert.equal(reply.headers['content-length'], answer.headers['Content-Length']);
+      assert.equal(reply.body.length, 0);
+    }
+    await Promise.all(closes);
+    assert.deepEqual(errors, []);
+    await allClosed();
+  } finally {
+    handler = viaServing;
+  }
+});
