@@ -1,8 +1,9 @@
-// The tessarine-file command: inspect, probe, pack and unpack project files from a terminal.
+// The tessarine-file command: inspect, check, pack and unpack project files, probe videos.
 import path from 'node:path';
 import { createProjectFile, type ProjectFileIo } from './project-file.ts';
 import { nodeFs, errorCode, type StorageFs } from './storage-fs.ts';
 import { PREFIX_LENGTH } from './project-file-format.ts';
+import { probe as probeMedia } from './compat.ts';
 
 export interface CliWorld {
   stdout: (text: string) => void;
@@ -10,6 +11,7 @@ export interface CliWorld {
   cwd: string;
   fs?: StorageFs;
   projectFile?: ProjectFileIo;
+  probeMedia?: typeof probeMedia;
 }
 
 export const EXIT_OK = 0;
@@ -17,10 +19,12 @@ export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 
 export const USAGE = `Usage: tessarine-file <command> <arguments>
-  inspect FILE [--json]  show the header and the embedded assets of a project file
-  probe FILE             exit 0 when FILE reads as a project file, else say why and exit 1
+  inspect FILE [--text]  the header of a project file as JSON (format, version, tile count,
+                         references, assets with sizes); --text for a table
+  check FILE             exit 0 when FILE reads as a project file, else say why and exit 1
   pack FOLDER FILE       pack a project folder into a project file
   unpack FILE FOLDER     unpack a project file into a new or empty folder
+  probe MEDIA            whether a video needs the direct player, as JSON
 `;
 
 class CliError extends Error {}
@@ -34,12 +38,23 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
   const abs = (p: string): string => path.resolve(world.cwd, p);
   const exists = async (p: string) => fs.stat(p).then(() => true, (err) => (errorCode(err) === 'ENOENT' ? false : Promise.reject(err)));
 
-  async function inspect(file: string, json: boolean): Promise<void> {
+  async function inspect(file: string, text: boolean): Promise<void> {
     const { header, payloadOffset } = await projectFile.readHeader(file);
     const refs = header.references as { files?: Record<string, unknown> } | undefined;
     const payload = header.assets.reduce((sum, a) => sum + a.size, 0);
-    if (json) {
-      world.stdout(`${JSON.stringify({ file, headerLength: payloadOffset - PREFIX_LENGTH, payloadOffset, payloadSize: payload, ...header }, null, 2)}\n`);
+    if (!text) {
+      const summary = {
+        file,
+        format: header.format,
+        version: header.version,
+        tileCount: header.project.tiles.length,
+        references: refs?.files ?? {},
+        assets: header.assets,
+        headerLength: payloadOffset - PREFIX_LENGTH,
+        payloadOffset,
+        payloadSize: payload,
+      };
+      world.stdout(`${JSON.stringify(summary, null, 2)}\n`);
       return;
     }
     const lines = [
@@ -91,13 +106,19 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
   try {
     switch (command) {
       case 'inspect': {
-        const json = rest.includes('--json');
-        const files = rest.filter((a) => a !== '--json');
+        const text = rest.includes('--text');
+        const files = rest.filter((a) => a !== '--text');
         if (files.length !== 1) return usage();
-        await inspect(abs(files[0]!), json);
+        await inspect(abs(files[0]!), text);
         return EXIT_OK;
       }
       case 'probe': {
+        if (rest.length !== 1) return usage();
+        const answer = await (world.probeMedia ?? probeMedia)(abs(rest[0]!));
+        world.stdout(`${JSON.stringify(answer)}\n`);
+        return EXIT_OK;
+      }
+      case 'check': {
         if (rest.length !== 1) return usage();
         const file = abs(rest[0]!);
         await projectFile.readHeader(file);

@@ -31,7 +31,7 @@ async function sampleProject(dir: string): Promise<void> {
   });
 }
 
-test('pack, probe, inspect and unpack work together on relative paths', async (t) => {
+test('pack, check, inspect and unpack work together on relative paths', async (t) => {
   const root = await tempFolder(t);
   await sampleProject(path.join(root, 'p'));
 
@@ -40,16 +40,20 @@ test('pack, probe, inspect and unpack work together on relative paths', async (t
     stdout: `packed ${path.join(root, 'p')} into ${path.join(root, 'show.tessarine')}\n`,
     stderr: '',
   });
-  assert.equal((await run(root, 'probe', 'show.tessarine')).code, EXIT_OK);
+  assert.equal((await run(root, 'check', 'show.tessarine')).code, EXIT_OK);
 
-  const text = await run(root, 'inspect', 'show.tessarine');
+  const text = await run(root, 'inspect', '--text', 'show.tessarine');
   assert.equal(text.code, EXIT_OK);
   assert.match(text.stdout, /^tiles +2$/m);
   assert.match(text.stdout, /^ {2}media\/0000000b_b\.mov -> \/shows\/b\.mov$/m);
   assert.match(text.stdout, /^ +0 +5 {2}media\/0000000a_a\.mp4$/m);
   assert.match(text.stdout, /^ +5 +3 {2}posters\/0000000a\.jpg$/m);
 
-  const json = JSON.parse((await run(root, 'inspect', '--json', 'show.tessarine')).stdout);
+  const json = JSON.parse((await run(root, 'inspect', 'show.tessarine')).stdout);
+  assert.equal(json.format, 'tessarine-file');
+  assert.equal(json.version, 1);
+  assert.equal(json.tileCount, 2);
+  assert.deepEqual(json.references, { 'media/0000000b_b.mov': '/shows/b.mov' });
   assert.equal(json.payloadSize, 8);
   assert.equal(json.payloadOffset + json.payloadSize, (await fs.stat(path.join(root, 'show.tessarine'))).size);
   assert.deepEqual(json.assets.map((a: { rel: string }) => a.rel), ['media/0000000a_a.mp4', 'posters/0000000a.jpg']);
@@ -66,14 +70,23 @@ test('pack, probe, inspect and unpack work together on relative paths', async (t
   }
 });
 
-test('probe says why a file is not a project file', async (t) => {
+test('check and inspect say why a file is not a project file', async (t) => {
   const root = await tempFolder(t);
   await writeFiles(root, { 'notes.txt': 'hello there, not a project' });
-  assert.deepEqual(await run(root, 'probe', 'notes.txt'), {
-    code: EXIT_FAILED,
-    stdout: '',
-    stderr: 'tessarine-file: not a TESSARINE project file\n',
-  });
+  for (const command of ['check', 'inspect']) {
+    assert.deepEqual(await run(root, command, 'notes.txt'), {
+      code: EXIT_FAILED,
+      stdout: '',
+      stderr: 'tessarine-file: not a TESSARINE project file\n',
+    });
+  }
+});
+
+test('probe answers whether a video needs the direct player', async (t) => {
+  const root = await tempFolder(t);
+  await writeFiles(root, { 'clip.WMV': 'not read at all', 'still.mp4': 'no boxes' });
+  assert.deepEqual(JSON.parse((await run(root, 'probe', 'clip.WMV')).stdout), { compatible: false, nativeProRes: true });
+  assert.deepEqual(JSON.parse((await run(root, 'probe', 'still.mp4')).stdout), { compatible: false });
 });
 
 test('pack replaces a project file but never another file or a folder', async (t) => {
@@ -131,7 +144,7 @@ test('unpack refuses a folder with content and removes what a failed unpack made
 
 test('wrong arguments print the usage and exit 2', async (t) => {
   const root = await tempFolder(t);
-  const cases: string[][] = [[], ['frobnicate'], ['probe'], ['pack', 'only-one'], ['unpack', 'a', 'b', 'c'], ['inspect', 'a', 'b']];
+  const cases: string[][] = [[], ['frobnicate'], ['check'], ['probe'], ['pack', 'only-one'], ['unpack', 'a', 'b', 'c'], ['inspect', 'a', 'b']];
   for (const args of cases) {
     const got = await run(root, ...args);
     assert.equal(got.code, EXIT_USAGE, args.join(' '));
@@ -144,7 +157,7 @@ test('the command entry runs as a program and sets its exit code', async (t) => 
   const root = await tempFolder(t);
   await writeFiles(root, { 'x.tessarine': 'nope' });
   const entry = path.resolve(import.meta.dirname, '../../src/shell/cli-file.ts');
-  const result = await promisify(execFile)(process.execPath, ['--import', import.meta.resolve('tsx'), entry, 'probe', 'x.tessarine'], { cwd: root }).then(
+  const result = await promisify(execFile)(process.execPath, ['--import', import.meta.resolve('tsx'), entry, 'check', 'x.tessarine'], { cwd: root }).then(
     () => ({ code: 0, stderr: '' }),
     (err: { code: number; stderr: string }) => ({ code: err.code, stderr: err.stderr }),
   );
