@@ -1,65 +1,302 @@
-// The core side of the native bridge: checks who is asking, then hands each request to the
-// operation that serves it.
-import type { CoreMessage, PageMessage, WireValue } from '../common/bridge-wire.ts';
+// The core layer of the native bridge: what each request of the interface may do. Requests
+// arrive here already trusted (see dispatch.ts); this layer checks media names and save
+// destinations, runs the project dialogs, remembers the last project, and hands the rest to
+// the project manager and the other services.
+import path from 'node:path';
+import type { Dialogs } from '../platform/dialogs.ts';
+import type { SettingsStore } from '../shell/settings.ts';
+import type { ProjectIntake } from '../shell/project-intake.ts';
+import type { CoreValue } from './wire-codec.ts';
+import type { NotificationHandler, RequestHandler } from './dispatch.ts';
+import { need, type ServiceRegistry } from './services.ts';
+import { askOpenPath, askSavePath } from './project-dialogs.ts';
 
-export type RequestHandler = (args: WireValue[]) => WireValue | Promise<WireValue>;
-export type NotificationHandler = (args: WireValue[]) => void;
-
-export interface CoreBridge {
-  /** handles one message from the page; `reply` answers a request */
-  receive(message: PageMessage, trusted: boolean, reply: (m: CoreMessage) => void): void;
-  /** a notification to the interface */
-  notify(op: string, ...args: WireValue[]): void;
+export interface ProjectInfo {
+  dir: string | null;
+  filePath: string | null;
+  name: string;
+  scratch: boolean;
+  hasProjectFile: boolean;
 }
 
-export interface CoreBridgeDeps {
+/** The project manager's operations that the bridge calls. */
+export interface ProjectManagerOps {
+  info(): ProjectInfo;
+  newScratch(): Promise<ProjectInfo>;
+  beginOpen(target: string): Promise<string>;
+  commitOpen(folder: string): Promise<ProjectInfo>;
+  editable(): Promise<ProjectInfo>;
+  saveFile(destination: string): Promise<ProjectInfo>;
+  promote(destination: string): Promise<ProjectInfo>;
+  prepare(folder: string): Promise<void>;
+  writeChunk(folder: string, rel: string, offset: number, bytes: Uint8Array, truncate: boolean): Promise<void>;
+  readChunk(folder: string, rel: string, offset: number, length: number): Promise<Uint8Array>;
+  statFile(folder: string, rel: string): Promise<{ exists: boolean; size: number; linked?: boolean }>;
+  writeText(folder: string, rel: string, text: string): Promise<void>;
+  readText(folder: string, rel: string): Promise<string>;
+  cleanup(folder: string, kept: string[]): Promise<string[]>;
+  importFile(source: string, mediaName: string): Promise<{ size: number; linked: boolean }>;
+  duplicateFile(sourceName: string, newName: string): Promise<{ size: number; linked: boolean }>;
+  mediaLocation(mediaName: string): Promise<{ path: string; exists: boolean; linked: boolean }>;
+  resolveServed(servedName: string): string | null;
+  grantPath(file: string): void;
+}
+
+export interface CompatibilityChecker {
+  prepare(file: string): Promise<CoreValue>;
+}
+
+/** What the bridge needs of the main window. */
+export interface MainWindowOps {
+  /** runs an editing command on the focused text field */
+  editText(command: string): Promise<void>;
+  hasFocus(): Promise<boolean>;
+  /** the absolute path of a File object the page registered under `key`, or "" */
+  filePathOf(key: string): Promise<string>;
+}
+
+export interface CoreDeps {
+  manager: ProjectManagerOps;
+  settings: SettingsStore;
+  dialogs: Dialogs;
+  intake: ProjectIntake;
+  closeFlow: { dirty: boolean; closeNow(): Promise<void> };
+  window: MainWindowOps;
+  services: ServiceRegistry;
+  compat?: CompatibilityChecker;
+  revealFile(file: string): Promise<void>;
+  /** the operation style changed: the View menu's radio items follow */
+  rebuildMenu(): void;
+  /** sends a notification to the interface */
+  notify(op: string, ...args: CoreValue[]): void;
+  documentsDir: string;
+  locale?: () => string | undefined;
+  now?: () => number;
+}
+
+export interface Core {
   requests: Record<string, RequestHandler>;
   notifications: Record<string, NotificationHandler>;
-  send(m: CoreMessage): void;
-  log?(msg: string): void;
+  /** the destination the user picked in the save dialog and that was not used yet */
+  readonly chosenSave: string | null;
+  noteChosenSave(file: string | null): void;
+  /** asks the interface's update handler; resolves with its reply record (empty when none) */
+  requestUpdate(command: UpdateCommand, opts?: { reply?: boolean; timeoutMs?: number }): Promise<UpdateReply>;
 }
 
-// Operations whose refusal names what was refused.
-const UNTRUSTED_MESSAGE: Record<string, string> = {
-  editText: 'untrusted editor',
-  syncOperationStyle: 'untrusted view',
-  'project.waveform': 'untrusted waveform request',
+export type UpdateCommand = 'lock' | 'save' | 'verify' | 'unlock';
+export interface UpdateReply {
+  safe: boolean;
+  saved: boolean;
+  dirty: boolean;
+}
+
+export const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
+const MEDIA_SOURCE = /^media\/[^/\\]+$/;
+
+const text = (v: CoreValue, what = 'argument'): string => {
+  if (typeof v !== 'string') throw new Error(`invalid ${what}`);
+  return v;
 };
+const num = (v: CoreValue, what = 'argument'): number => {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`invalid ${what}`);
+  return v;
+};
+const bytesOf = (v: CoreValue): Uint8Array => {
+  if (!(v instanceof Uint8Array)) throw new Error('invalid bytes');
+  return v;
+};
+const isRecord = (v: CoreValue): v is Record<string, CoreValue> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export function createCore(deps: CoreDeps): Core {
+  const { manager, settings } = deps;
+  let chosenSave: string | null = null;
+  let streamDeckFocusedAt = 0;
+  const now = deps.now ?? Date.now;
+  const normal = (p: string) => path.resolve(p);
 
-export function createCoreBridge(deps: CoreBridgeDeps): CoreBridge {
-  return {
-    receive(message, trusted, reply) {
-      if (message.t === 'note') {
-        if (!trusted) return; // dropped without a word
-        const h = deps.notifications[message.op];
-        try {
-          h?.(message.args);
-        } catch (err) {
-          deps.log?.(`bridge: ${message.op}: ${messageOf(err)}`);
-        }
-        return;
+  const remember = (file: string | null) => {
+    settings.record.lastProjectDir = file;
+    settings.save();
+  };
+
+  const nativeMediaSource = (name: CoreValue): string => {
+    const resolved = typeof name === 'string' && MEDIA_SOURCE.test(name) ? manager.resolveServed(name) : null;
+    if (!resolved) throw new Error('invalid media path');
+    return resolved;
+  };
+
+  // Update hand-shake: numbered requests; the page answers with an update reply.
+  let nextUpdateId = 1;
+  const waitingUpdates = new Map<number, (reply: CoreValue) => void>();
+  const strictReply = (v: CoreValue): UpdateReply => {
+    const r = isRecord(v) ? v : {};
+    return { safe: r['safe'] === true, saved: r['saved'] === true, dirty: r['dirty'] === true };
+  };
+
+  const requests: Record<string, RequestHandler> = {
+    getDisplayInfo: () => need(deps.services.displays, 'display information').getDisplayInfo(),
+    getOperationStyle: () => (settings.record.operationStyle === 'list' ? 'list' : 'panel'),
+    syncOperationStyle: ([style]) => {
+      if (style !== 'panel' && style !== 'list') throw new Error('invalid operation style');
+      if (settings.record.operationStyle !== style) {
+        settings.record.operationStyle = style;
+        settings.save();
+        deps.rebuildMenu();
       }
-      const { id, op, args } = message;
-      if (!trusted) {
-        reply({ t: 'res', id, ok: false, message: UNTRUSTED_MESSAGE[op] ?? 'untrusted sender' });
-        return;
-      }
-      const h = Object.hasOwn(deps.requests, op) ? deps.requests[op] : undefined;
-      if (!h) {
-        reply({ t: 'res', id, ok: false, message: `${op} is not available` });
-        return;
-      }
-      Promise.resolve()
-        .then(() => h(args))
-        .then(
-          (value) => reply({ t: 'res', id, ok: true, value: value ?? null }),
-          (err: unknown) => reply({ t: 'res', id, ok: false, message: messageOf(err) }),
-        );
+      return style;
     },
-    notify(op, ...args) {
-      deps.send({ t: 'note', op, args });
+    editText: async ([command]) => {
+      if (typeof command !== 'string' || !(EDIT_COMMANDS as readonly string[]).includes(command)) return false;
+      await deps.window.editText(command);
+      return true;
+    },
+    openManual: async ([language]) => need(deps.services.manual, 'the user guide').open(language === 'ja' ? 'ja' : 'en'),
+    pathForFile: async ([key]) => {
+      // The path comes from the browser's own record of the File, never from the page.
+      const file = typeof key === 'string' ? await deps.window.filePathOf(key) : '';
+      if (file) manager.grantPath(file);
+      return file;
+    },
+
+    'prores.poster': ([name]) => need(deps.services.nativePlayer, 'the direct player').poster(nativeMediaSource(name)),
+    'prores.open': ([name]) => need(deps.services.nativePlayer, 'the direct player').open(nativeMediaSource(name)),
+    'prores.command': ([id, op, value]) => need(deps.services.nativePlayer, 'the direct player').command(id, op, value),
+
+    'project.getCurrent': () => manager.info() as unknown as CoreValue,
+    'project.newProject': async () => {
+      const info = await manager.newScratch();
+      remember(null);
+      return info as unknown as CoreValue;
+    },
+    'project.chooseSaveDir': async ([suggested]) => {
+      const file = await askSavePath(suggested, deps);
+      if (file) chosenSave = file;
+      return file;
+    },
+    'project.chooseOpenDir': async () => {
+      const target = await askOpenPath(deps);
+      return target ? manager.beginOpen(target) : null;
+    },
+    'project.externalReady': () => deps.intake.receiverReady(),
+    'project.openPending': async () => {
+      const waiting = deps.intake.pendingProject;
+      if (!waiting) return null;
+      const folder = await manager.beginOpen(waiting);
+      deps.intake.taken(waiting);
+      return folder;
+    },
+    'project.commitOpen': async ([folder]) => {
+      const info = await manager.commitOpen(text(folder, 'folder'));
+      remember(info.filePath ?? info.dir);
+      return info as unknown as CoreValue;
+    },
+    'project.editable': async () => (await manager.editable()) as unknown as CoreValue,
+    'project.saveFile': async ([destination]) => {
+      const dest = normal(text(destination, 'destination'));
+      const current = manager.info().filePath;
+      if (dest !== chosenSave && !(current && dest === normal(current))) throw new Error('destination was not chosen by the user');
+      const info = await manager.saveFile(dest);
+      chosenSave = null;
+      remember(info.filePath);
+      return info as unknown as CoreValue;
+    },
+    'project.promote': async ([destination]) => {
+      const dest = normal(text(destination, 'destination'));
+      if (dest !== chosenSave) throw new Error('destination was not chosen by the user');
+      const info = await manager.promote(dest);
+      chosenSave = null;
+      remember(info.filePath ?? info.dir);
+      return info as unknown as CoreValue;
+    },
+    'project.prepare': ([folder]) => manager.prepare(text(folder, 'folder')),
+    'project.writeChunk': ([folder, rel, offset, bytes, truncate]) =>
+      manager.writeChunk(text(folder, 'folder'), text(rel, 'path'), num(offset, 'offset'), bytesOf(bytes), truncate === true),
+    'project.readChunk': ([folder, rel, offset, length]) => manager.readChunk(text(folder, 'folder'), text(rel, 'path'), num(offset, 'offset'), num(length, 'length')),
+    'project.statFile': async ([folder, rel]) => {
+      const st = await manager.statFile(text(folder, 'folder'), text(rel, 'path'));
+      return { exists: st.exists, size: st.size, linked: st.linked === true };
+    },
+    'project.writeText': ([folder, rel, body]) => manager.writeText(text(folder, 'folder'), text(rel, 'path'), text(body, 'text')),
+    'project.readText': ([folder, rel]) => manager.readText(text(folder, 'folder'), text(rel, 'path')),
+    'project.cleanup': ([folder, kept]) => {
+      const list = Array.isArray(kept) ? (kept as CoreValue[]).filter((k): k is string => typeof k === 'string') : [];
+      return manager.cleanup(text(folder, 'folder'), list);
+    },
+    'project.importFile': ([source, name]) => manager.importFile(text(source, 'source path'), text(name, 'media name')),
+    'project.duplicateFile': ([source, name]) => manager.duplicateFile(text(source, 'media name'), text(name, 'media name')),
+    'project.mediaLocation': ([name]) => manager.mediaLocation(text(name, 'media name')),
+    'project.revealMedia': async ([name]) => {
+      const loc = await manager.mediaLocation(text(name, 'media name'));
+      if (!loc.exists) throw new Error('元の素材が見つかりません。');
+      await deps.revealFile(loc.path);
+      return true;
+    },
+    'project.preparePlayback': async ([name]) => {
+      const file = nativeMediaSource(name);
+      return deps.compat ? deps.compat.prepare(file) : { compatible: false };
+    },
+    'project.waveform': async ([name, requestId, background]) => {
+      if (typeof requestId !== 'number' || !Number.isInteger(requestId) || requestId < 1) throw new Error('untrusted waveform request');
+      const service = need(deps.services.waveform, 'waveform analysis');
+      return service.analyze(text(name, 'media name'), {
+        background: background === true,
+        onProgress: (peaks) => deps.notify('waveformProgress', requestId, peaks),
+      });
+    },
+    'project.waveformPlayback': ([flag]) => {
+      deps.services.waveform?.setPlayback(flag === true);
+      return null;
+    },
+  };
+
+  const notifications: Record<string, NotificationHandler> = {
+    closeNow: () => void deps.closeFlow.closeNow(),
+    'project.setMeta': ([meta]) => {
+      deps.closeFlow.dirty = isRecord(meta ?? null) && (meta as Record<string, CoreValue>)['dirty'] === true;
+    },
+    syncStreamDeckState: ([state]) => {
+      const deck = deps.services.streamDeck;
+      if (!deck) return;
+      void deps.window.hasFocus().then((focused) => {
+        if (focused) streamDeckFocusedAt = now();
+        deck.publish(state ?? null, focused, streamDeckFocusedAt);
+      });
+    },
+    updateReply: ([reply]) => {
+      if (!isRecord(reply ?? null)) return;
+      const r = reply as Record<string, CoreValue>;
+      const id = r['id'];
+      const waiting = typeof id === 'number' ? waitingUpdates.get(id) : undefined;
+      if (waiting) waiting(r['result'] ?? null);
+    },
+  };
+
+  return {
+    requests,
+    notifications,
+    get chosenSave() {
+      return chosenSave;
+    },
+    noteChosenSave(file) {
+      chosenSave = file ? normal(file) : null;
+    },
+    requestUpdate(command, opts = {}) {
+      if (opts.reply === false) {
+        deps.notify('updateRequest', { id: 0, command });
+        return Promise.resolve(strictReply(null));
+      }
+      const id = nextUpdateId++;
+      return new Promise<UpdateReply>((resolve) => {
+        const timer = setTimeout(() => finish(null), opts.timeoutMs ?? 30_000);
+        const finish = (v: CoreValue) => {
+          clearTimeout(timer);
+          waitingUpdates.delete(id);
+          resolve(strictReply(v));
+        };
+        waitingUpdates.set(id, finish);
+        deps.notify('updateRequest', { id, command });
+      });
     },
   };
 }

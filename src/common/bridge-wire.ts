@@ -1,8 +1,13 @@
 // Messages that travel between the interface page and the core over the page binding.
-// Plain JSON; byte arrays travel as { $bytes: base64 }.
+// Plain JSON; byte arrays travel as { $bytes: base64 } or, when large, as { $bulk: token }
+// fetched from or uploaded to the loopback server's /_bulk/ route.
 
 export const BINDING_NAME = '__tessarineBridge';
 export const RECEIVER_NAME = '__tessarineReceive';
+/** where the page keeps File objects whose path the core is asked for */
+export const FILE_REGISTRY_NAME = '__tessarineFiles';
+export const BULK_ROUTE = '/_bulk/';
+export const INLINE_BYTES_LIMIT = 64 * 1024;
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
@@ -16,3 +21,5 @@ export type CoreMessage =
   | { t: 'res'; id: number; ok: true; value: WireValue }
   | { t: 'res'; id: number; ok: false; message: string }
   | { t: 'note'; op: string; args: WireValue[] };
+
+export const UPDATE_COMMANDS = ['lock', 'save', 'verify', 'unlock'] as const;

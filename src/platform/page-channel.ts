@@ -3,7 +3,7 @@
 // it: only the default context of the window's top frame, showing exactly the interface
 // page (a fragment aside), is believed.
 import type { CDPSession } from 'puppeteer-core';
-import { BINDING_NAME, RECEIVER_NAME, type CoreMessage, type PageMessage } from '../common/bridge-wire.ts';
+import { BINDING_NAME, FILE_REGISTRY_NAME, RECEIVER_NAME, type CoreMessage, type PageMessage } from '../common/bridge-wire.ts';
 import { withoutFragment } from './main-window.ts';
 
 export interface IncomingMessage {
@@ -20,6 +20,11 @@ export interface PageChannel {
   onMessage(handler: (m: IncomingMessage) => void): void;
   /** whether the trusted page exists right now */
   hasTrustedPage(): boolean;
+  /** the path on disk of the File the page registered under `key`, or "" */
+  filePathOf(key: string): Promise<string>;
+  /** runs an editing command (undo, copy, selectAll, …) on the page's focused field */
+  editCommand(command: string): Promise<void>;
+  hasFocus(): Promise<boolean>;
 }
 
 interface ContextInfo {
@@ -90,5 +95,33 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
       handler = h;
     },
     hasTrustedPage: () => trustedContext() !== undefined,
+    async filePathOf(key) {
+      const contextId = trustedContext();
+      if (contextId === undefined) return '';
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(FILE_REGISTRY_NAME)}]?.get(${JSON.stringify(key)})`,
+        contextId,
+      });
+      if (!result.objectId || result.className !== 'File') return '';
+      try {
+        const { path } = await session.send('DOM.getFileInfo', { objectId: result.objectId });
+        return path ?? '';
+      } catch {
+        return ''; // a File made in memory has no path
+      } finally {
+        session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      }
+    },
+    async editCommand(command) {
+      // Editing commands of the browser act on the focused field, like its own menu would.
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    },
+    async hasFocus() {
+      const contextId = trustedContext();
+      if (contextId === undefined) return false;
+      const { result } = await session.send('Runtime.evaluate', { expression: 'document.hasFocus()', contextId });
+      return result.value === true;
+    },
   };
 }

@@ -37,6 +37,8 @@ export type SubRoute = (req: AppRequest) => boolean | Promise<boolean>;
 
 export interface AppRoutesOptions {
   pageFolder: string;
+  /** the host's own transfers (bulk bytes of the bridge), tried before everything else */
+  transport?: SubRoute;
   /** frames of the direct player; absent until that service runs */
   nativeFrames?: SubRoute;
   /** project media; when it takes a request, its answer is final, errors included */
@@ -53,6 +55,7 @@ export function createAppRoutes(opts: AppRoutesOptions): AppRouter {
   const notFound = (req: AppRequest) => answerText(req.stream, 404, 'Not found', req.method === 'HEAD');
 
   return async (req) => {
+    if (opts.transport && (await opts.transport(req))) return;
     if (NATIVE_FRAME.test(req.path)) {
       if (opts.nativeFrames && (await opts.nativeFrames(req))) return;
       return notFound(req);

@@ -15,7 +15,8 @@ import { createProjectIntake, type ProjectIntake } from './project-intake.ts';
 import { createAppRoutes } from './app-routes.ts';
 import { createCloseFlow, type CloseFlow } from './close-flow.ts';
 import { createQuitHooks, type QuitHooks } from './quit-hooks.ts';
-import { createCoreBridge, type CoreBridge } from '../bridge/core.ts';
+import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
+import { createBulkStore } from '../platform/bulk-transfer.ts';
 
 export const MAIN_WIDTH = 1440;
 export const MAIN_HEIGHT = 900;
@@ -75,7 +76,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const settings = loadSettings(userDataDir);
   const dialogs = createDialogs(o.env);
 
-  const server = await startAppServer(createAppRoutes({ pageFolder: o.pageFolder }));
+  const bulk = createBulkStore();
+  const server = await startAppServer(createAppRoutes({ pageFolder: o.pageFolder, transport: (req) => bulk.route(req) }));
   const indexUrl = `${server.origin}/index.html`;
 
   let browser: Browser;
@@ -132,13 +134,14 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const channel = mainWindow.channel;
   bridge = createCoreBridge({
     send: (m) => channel.send(m),
+    bulk,
     log: o.log,
     requests: {
       'project.externalReady': () => intake.receiverReady(),
     },
     notifications: {
       'project.setMeta': ([meta]) => {
-        closeFlow.dirty = typeof meta === 'object' && meta !== null && !Array.isArray(meta) && meta['dirty'] === true;
+        closeFlow.dirty = typeof meta === 'object' && meta !== null && (meta as { dirty?: unknown }).dirty === true;
       },
       closeNow: () => void closeFlow.closeNow(),
     },

@@ -1,0 +1,49 @@
+// Services of the core that the bridge reaches but does not own. Each one is registered by
+// its own subsystem when it runs; until then its requests fail with a clear message.
+import type { CoreValue } from './wire-codec.ts';
+
+export interface DisplayService {
+  getDisplayInfo(): CoreValue | Promise<CoreValue>;
+}
+
+export interface WaveformService {
+  /** peaks of one served media name; progress carries partial peaks */
+  analyze(mediaName: string, opts: { background: boolean; onProgress(peaks: CoreValue): void }): Promise<CoreValue>;
+  setPlayback(playing: boolean): void;
+}
+
+export interface NativePlayerService {
+  poster(path: string): Promise<Uint8Array>;
+  open(path: string): Promise<CoreValue>;
+  command(sessionId: CoreValue, operation: CoreValue, value: CoreValue): Promise<CoreValue>;
+}
+
+export interface StreamDeckService {
+  publish(state: CoreValue, focused: boolean, focusedAt: number): void;
+}
+
+export interface ManualService {
+  open(language: string): Promise<void>;
+}
+
+export interface ServiceRegistry {
+  displays?: DisplayService;
+  waveform?: WaveformService;
+  nativePlayer?: NativePlayerService;
+  streamDeck?: StreamDeckService;
+  manual?: ManualService;
+  /** true while an update has been offered and is being handled */
+  updaterBusy?: () => boolean;
+}
+
+export class ServiceUnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available`);
+    this.name = 'ServiceUnavailableError';
+  }
+}
+
+export function need<T>(service: T | undefined, what: string): T {
+  if (!service) throw new ServiceUnavailableError(what);
+  return service;
+}
