@@ -159,8 +159,14 @@ export function createCore(deps: CoreDeps): Core {
       return file;
     },
 
-    'prores.poster': ([name]) => need(deps.services.nativePlayer, 'the direct player').poster(nativeMediaSource(name)),
-    'prores.open': ([name]) => need(deps.services.nativePlayer, 'the direct player').open(nativeMediaSource(name)),
+    'prores.poster': ([name]) => {
+      const file = nativeMediaSource(name);
+      return need(deps.services.nativePlayer, 'the direct player').poster(file);
+    },
+    'prores.open': ([name]) => {
+      const file = nativeMediaSource(name);
+      return need(deps.services.nativePlayer, 'the direct player').open(file);
+    },
     'prores.command': ([id, op, value]) => need(deps.services.nativePlayer, 'the direct player').command(id, op, value),
 
     'project.getCurrent': () => manager.info() as unknown as CoreValue,
