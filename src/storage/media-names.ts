@@ -20,3 +20,13 @@ export const isEmbeddedAssetName = (name: unknown): name is string =>
 
 /** A bare file name (no folder) of a file that the program generated. */
 export const isManagedFileName = (name: string): boolean => MANAGED_FILE_NAME.test(name);
+
+/** "media/" or "posters/" and one file name; only such names are resolved for playback or display. */
+const SERVED_NAME = /^(media|posters)\/([^/\\]+)$/;
+
+export const isServedName = (name: unknown): name is string => {
+  if (typeof name !== 'string') return false;
+  const match = SERVED_NAME.exec(name);
+  // "." and ".." are components, not files: they would name the folder or the project itself.
+  return match !== null && match[2] !== '.' && match[2] !== '..';
+};
