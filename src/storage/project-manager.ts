@@ -483,6 +483,10 @@ export class ProjectManager {
       const next: ReferenceMap = new Map(typeof update === 'function' ? update(new Map(old)) : update);
       for (const [name, source] of next) checkReference(name, source);
       await this.#folderIo.writeText(dir, REFERENCES_FILE, serializeReferences(next, true));
+      if (this.#generation !== generation) {
+        // The write may have re-created a working folder dropped meanwhile.
+        await this.#drop(dir);
+      }
       this.#current = { ...stillCurrent(), references: next };
     });
   }
