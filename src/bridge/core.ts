@@ -21,7 +21,7 @@ export interface ProjectInfo {
 
 /** The project manager's operations that the bridge calls. */
 export interface ProjectManagerOps {
-  info(): ProjectInfo;
+  info(): Promise<ProjectInfo>;
   newScratch(): Promise<ProjectInfo>;
   beginOpen(target: string): Promise<string>;
   commitOpen(folder: string): Promise<ProjectInfo>;
@@ -38,7 +38,7 @@ export interface ProjectManagerOps {
   importFile(source: string, mediaName: string): Promise<{ size: number; linked: boolean }>;
   duplicateFile(sourceName: string, newName: string): Promise<{ size: number; linked: boolean }>;
   mediaLocation(mediaName: string): Promise<{ path: string; exists: boolean; linked: boolean }>;
-  resolveServed(servedName: string): string | null;
+  resolveServed(servedName: unknown): string | null;
   grantPath(file: string): void;
 }
 
@@ -169,7 +169,7 @@ export function createCore(deps: CoreDeps): Core {
     },
     'prores.command': ([id, op, value]) => need(deps.services.nativePlayer, 'the direct player').command(id, op, value),
 
-    'project.getCurrent': () => manager.info() as unknown as CoreValue,
+    'project.getCurrent': async () => (await manager.info()) as unknown as CoreValue,
     'project.newProject': async () => {
       const info = await manager.newScratch();
       remember(null);
@@ -200,7 +200,7 @@ export function createCore(deps: CoreDeps): Core {
     'project.editable': async () => (await manager.editable()) as unknown as CoreValue,
     'project.saveFile': async ([destination]) => {
       const dest = normal(text(destination, 'destination'));
-      const current = manager.info().filePath;
+      const current = (await manager.info()).filePath;
       if (dest !== chosenSave && !(current && dest === normal(current))) throw new Error('destination was not chosen by the user');
       const info = await manager.saveFile(dest);
       chosenSave = null;

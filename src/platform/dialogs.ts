@@ -152,3 +152,26 @@ export function createDialogs(env: NodeJS.ProcessEnv = process.env, windowId?: (
   const scripted = env['TESSARINE_DIALOGS'];
   return scripted ? createScriptedDialogs(scripted) : createZenityDialogs({ windowId });
 }
+
+/** Wraps a dialogs service so that `setModal` covers the window while each dialog is up. */
+export function withModalCover(dialogs: Dialogs, setModal: (on: boolean) => Promise<void> | void): Dialogs {
+  let depth = 0;
+  const wrap =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      // Not awaited: a page held by its own close prompt answers only after the dialog.
+      const cover = (on: boolean) => void Promise.resolve(setModal(on)).catch(() => {});
+      if (depth++ === 0) cover(true);
+      try {
+        return await fn(...args);
+      } finally {
+        if (--depth === 0) cover(false);
+      }
+    };
+  return {
+    messageBox: wrap(dialogs.messageBox),
+    saveFile: wrap(dialogs.saveFile),
+    openFile: wrap(dialogs.openFile),
+    errorBox: dialogs.errorBox,
+  };
+}

@@ -36,6 +36,8 @@ export interface MainWindow {
   focus(): Promise<void>;
   /** closes without asking (the close flow has already decided) */
   close(): Promise<void>;
+  /** covers the page while a system dialog is up */
+  setModal(on: boolean): Promise<void>;
 }
 
 export const withoutFragment = (url: string): string => {
@@ -49,6 +51,25 @@ const HOST_SCRIPT = `
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener('dragover', (e) => e.preventDefault());
   addEventListener('drop', (e) => e.preventDefault());
+  // While a dialog of the system is up, the page is covered: dialogs are only modal by hint.
+  {
+    let cover = null;
+    globalThis.__tessarineHostModal = (on) => {
+      if (on && !cover) {
+        cover = document.createElement('div');
+        cover.attachShadow({ mode: 'closed' });
+        cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.35);cursor:not-allowed';
+        for (const type of ['pointerdown', 'mousedown', 'click', 'dblclick', 'wheel', 'contextmenu', 'dragover', 'drop']) {
+          cover.addEventListener(type, (e) => { e.preventDefault(); e.stopPropagation(); }, true);
+        }
+        (document.documentElement || document).append(cover);
+      } else if (!on && cover) {
+        cover.remove();
+        cover = null;
+      }
+    };
+    addEventListener('keydown', (e) => { if (cover) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
+  }
 `;
 
 async function appPageOf(browser: Browser): Promise<Page> {
@@ -137,7 +158,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
   }
 
   // The binding must exist before the interface's first script runs.
-  const channel = await openPageChannel(session, { indexUrl: o.indexUrl, mainFrameId });
+  const channel = await openPageChannel(session, { indexUrl: o.indexUrl, mainFrameId, hostWorld: HOST_WORLD });
   await page.goto(o.indexUrl, { waitUntil: 'load' });
 
   return {
@@ -158,5 +179,6 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     async close() {
       if (open) await page.close({ runBeforeUnload: false }).catch(() => {});
     },
+    setModal: (on) => channel.evaluateInHostWorld(`globalThis.__tessarineHostModal?.(${on ? 'true' : 'false'})`),
   };
 }

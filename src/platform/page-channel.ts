@@ -25,21 +25,26 @@ export interface PageChannel {
   /** runs an editing command (undo, copy, selectAll, …) on the page's focused field */
   editCommand(command: string): Promise<void>;
   hasFocus(): Promise<boolean>;
+  /** runs host code in the top frame's world of the host, out of the interface's reach */
+  evaluateInHostWorld(expression: string): Promise<void>;
 }
 
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
+  name: string;
 }
 
-export async function openPageChannel(session: CDPSession, opts: { indexUrl: string; mainFrameId: string }): Promise<PageChannel> {
+export async function openPageChannel(session: CDPSession, opts: { indexUrl: string; mainFrameId: string; hostWorld: string }): Promise<PageChannel> {
   const contexts = new Map<number, ContextInfo>();
   let mainFrameUrl = '';
   let handler: ((m: IncomingMessage) => void) | null = null;
+  // Messages that arrive before the core listens wait here, in order.
+  const early: IncomingMessage[] = [];
 
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name });
   });
   session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
   session.on('Runtime.executionContextsCleared', () => contexts.clear());
@@ -69,7 +74,7 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
   };
 
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== BINDING_NAME || !handler) return;
+    if (name !== BINDING_NAME) return;
     let message: PageMessage;
     try {
       message = JSON.parse(payload) as PageMessage;
@@ -77,8 +82,9 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
     } catch {
       return;
     }
-    const trusted = isTrustedContext(executionContextId);
-    handler({ message, trusted, reply: (m) => deliver(executionContextId, m) });
+    const incoming = { message, trusted: isTrustedContext(executionContextId), reply: (m: CoreMessage) => deliver(executionContextId, m) };
+    if (handler) handler(incoming);
+    else early.push(incoming);
   });
 
   const { frameTree } = await session.send('Page.getFrameTree');
@@ -93,6 +99,7 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
     },
     onMessage(h) {
       handler = h;
+      for (const m of early.splice(0)) h(m);
     },
     hasTrustedPage: () => trustedContext() !== undefined,
     async filePathOf(key) {
@@ -116,6 +123,14 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
       // Editing commands of the browser act on the focused field, like its own menu would.
       await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
       await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    },
+    async evaluateInHostWorld(expression) {
+      for (const [id, c] of contexts) {
+        if (c.frameId === opts.mainFrameId && c.name === opts.hostWorld) {
+          await session.send('Runtime.evaluate', { expression, contextId: id }).catch(() => {});
+          return;
+        }
+      }
     },
     async hasFocus() {
       const contextId = trustedContext();

@@ -1,22 +1,32 @@
-// Start-up and lifetime of the program: single instance, settings, the app scheme, the main
-// window, the close and quit flows.
+// Start-up and lifetime of the program: single instance, settings, the first project, the app
+// scheme, the main window with the native bridge, the close and quit flows.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'puppeteer-core';
 import { acquireInstanceLock } from '../platform/single-instance.ts';
-import { defaultUserDataDir, userDataDirFromArgs } from '../platform/user-folders.ts';
+import { defaultUserDataDir, documentsDir, userDataDirFromArgs } from '../platform/user-folders.ts';
 import { startAppServer, SESSION_COOKIE, type AppServer } from '../platform/app-server.ts';
 import { findBrowser, launchBrowser } from '../platform/browser.ts';
-import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { createDialogs, withModalCover, type Dialogs } from '../platform/dialogs.ts';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from '../platform/display-server.ts';
 import { openMainWindow, BLANK_START_URL, type MainWindow } from '../platform/main-window.ts';
+import { createBulkStore } from '../platform/bulk-transfer.ts';
+import { revealFile } from '../platform/reveal.ts';
+import { ProjectManager } from '../storage/project-manager.ts';
+import { createMediaServing } from '../storage/media-serving.ts';
+import { sendAnswer } from '../storage/media-answer.ts';
+import { createCompatibilityChecker } from '../storage/compat.ts';
+import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
+import { createCore, type Core } from '../bridge/core.ts';
+import type { ServiceRegistry } from '../bridge/services.ts';
+import type { WireValue } from '../common/bridge-wire.ts';
 import { loadSettings, type SettingsStore } from './settings.ts';
 import { createProjectIntake, type ProjectIntake } from './project-intake.ts';
 import { createAppRoutes } from './app-routes.ts';
 import { createCloseFlow, type CloseFlow } from './close-flow.ts';
 import { createQuitHooks, type QuitHooks } from './quit-hooks.ts';
-import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
-import { createBulkStore } from '../platform/bulk-transfer.ts';
+import { openFirstProject } from './first-project.ts';
 
 export const MAIN_WIDTH = 1440;
 export const MAIN_HEIGHT = 900;
@@ -37,6 +47,9 @@ export interface Program {
   closeFlow: CloseFlow;
   quitHooks: QuitHooks;
   dialogs: Dialogs;
+  manager: ProjectManager;
+  services: ServiceRegistry;
+  core: Core;
   server: AppServer;
   browser: Browser;
   mainWindow(): MainWindow | null;
@@ -74,10 +87,33 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   intake.acceptProject(o.argv);
 
   const settings = loadSettings(userDataDir);
-  const dialogs = createDialogs(o.env);
+  const dialogs = withModalCover(createDialogs(o.env), (on) => mainWindow?.setModal(on));
+
+  // The first project exists before any window; its error box blocks start-up until dismissed.
+  const manager = new ProjectManager({ scratchRoot: path.join(userDataDir, 'scratch') });
+  try {
+    await openFirstProject({ manager, settings, dialogs });
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+  const compat = createCompatibilityChecker();
+  const services: ServiceRegistry = {};
 
   const bulk = createBulkStore();
-  const server = await startAppServer(createAppRoutes({ pageFolder: o.pageFolder, transport: (req) => bulk.route(req) }));
+  const media = createMediaServing({ resolveServed: (name) => manager.resolveServed(name), playbackPath: compat.playbackPath });
+  const routes = createAppRoutes({
+    pageFolder: o.pageFolder,
+    transport: (req) => bulk.route(req),
+    media: async (req) => {
+      const range = req.headers.range;
+      const answer = await media.serve(req.path, req.method, Array.isArray(range) ? range[0] : range);
+      if (!answer) return false;
+      await sendAnswer(req.stream, answer);
+      return true;
+    },
+  });
+  const server = await startAppServer(routes);
   const indexUrl = `${server.origin}/index.html`;
 
   let browser: Browser;
@@ -109,11 +145,37 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
   const closeFlow = createCloseFlow({
     dialogs,
-    updaterBusy: () => false,
+    updaterBusy: () => services.updaterBusy?.() ?? false,
     hasMainWindow: () => mainWindow?.exists() ?? false,
     closeMainWindow: async () => mainWindow?.close(),
     sendMenuCommand,
   });
+
+  const core = createCore({
+    manager,
+    settings,
+    dialogs,
+    intake,
+    closeFlow,
+    services,
+    compat,
+    window: {
+      editText: async (command) => mainWindow?.channel.editCommand(command),
+      hasFocus: async () => (mainWindow ? mainWindow.channel.hasFocus() : false),
+      filePathOf: async (key) => (mainWindow ? mainWindow.channel.filePathOf(key) : ''),
+    },
+    revealFile: (file) => revealFile(file),
+    rebuildMenu: () => {},
+    notify: (op, ...args) => bridge?.notify(op, ...(args as WireValue[])),
+    documentsDir: documentsDir(),
+  });
+  core.requests['bulk.upload'] = () => bulk.issueUpload();
+
+  const testServices = o.env['TESSARINE_TEST_SERVICES'];
+  if (testServices) {
+    const mod = (await import(pathToFileURL(testServices).href)) as { register(world: object): void };
+    mod.register({ services, requests: core.requests, notifications: core.notifications, core: { notifyRaw: (op: string, ...a: WireValue[]) => bridge?.notify(op, ...a) } });
+  }
 
   browser.on('disconnected', () => void quit(0));
   intake.resetReceiver();
@@ -132,21 +194,14 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   });
 
   const channel = mainWindow.channel;
-  bridge = createCoreBridge({
+  const coreBridge = createCoreBridge({
     send: (m) => channel.send(m),
     bulk,
     log: o.log,
-    requests: {
-      'project.externalReady': () => intake.receiverReady(),
-    },
-    notifications: {
-      'project.setMeta': ([meta]) => {
-        closeFlow.dirty = typeof meta === 'object' && meta !== null && (meta as { dirty?: unknown }).dirty === true;
-      },
-      closeNow: () => void closeFlow.closeNow(),
-    },
+    requests: core.requests,
+    notifications: core.notifications,
   });
-  const coreBridge = bridge;
+  bridge = coreBridge;
   channel.onMessage(({ message, trusted, reply }) => coreBridge.receive(message, trusted, reply));
 
   return {
@@ -156,6 +211,9 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     closeFlow,
     quitHooks,
     dialogs,
+    manager,
+    services,
+    core,
     server,
     browser,
     mainWindow: () => mainWindow,

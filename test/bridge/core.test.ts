@@ -17,7 +17,7 @@ function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: 
   const calls: string[] = [];
   const saveDialogs: SaveDialogOptions[] = [];
   const manager = {
-    info: () => info,
+    info: async () => info,
     newScratch: async () => info,
     beginOpen: async (p: string) => (calls.push(`beginOpen ${p}`), p),
     commitOpen: async (f: string) => (info = { ...info, dir: f, filePath: `${f}.tessarine` }),

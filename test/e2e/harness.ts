@@ -45,9 +45,15 @@ export interface StartAppOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+// Programs started in a test, so temporary folders are removed only after they stopped.
+const started = new WeakMap<TestContext, (() => Promise<void>)[]>();
+
 export function tempDir(t: TestContext, prefix = 'tsr-e2e-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  t.after(async () => {
+    for (const stop of started.get(t) ?? []) await stop();
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
   return dir;
 }
 
@@ -104,6 +110,7 @@ export async function startApp(t: TestContext, o: StartAppOptions = {}): Promise
     }
   };
   t.after(stop);
+  started.set(t, [...(started.get(t) ?? []), stop]);
 
   const ready = await waitFor('the program to start', () => {
     if (core.proc.exitCode !== null) throw new Error(`the program exited with ${core.proc.exitCode}: ${core.stderr()}`);
