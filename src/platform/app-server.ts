@@ -58,7 +58,13 @@ export function answerText(stream: http2.ServerHttp2Stream, status: number, text
 export async function startAppServer(router: AppRouter, opts: { identity?: LoopbackIdentity } = {}): Promise<AppServer> {
   const identity = opts.identity ?? makeLoopbackIdentity();
   const cookieValue = crypto.randomBytes(32).toString('base64url');
-  const server = http2.createSecureServer({ key: identity.keyPem, cert: identity.certPem, allowHTTP1: false });
+  // Large windows: uploads of a few MiB (bridge chunks) would otherwise wait on flow control.
+  const server = http2.createSecureServer({
+    key: identity.keyPem,
+    cert: identity.certPem,
+    allowHTTP1: false,
+    settings: { initialWindowSize: 16 * 1024 * 1024 },
+  });
   let authority = '';
 
   server.on('stream', (stream, headers) => {
@@ -79,6 +85,7 @@ export async function startAppServer(router: AppRouter, opts: { identity?: Loopb
   server.on('sessionError', () => {});
   const sessions = new Set<http2.ServerHttp2Session>();
   server.on('session', (s) => {
+    s.setLocalWindowSize(32 * 1024 * 1024);
     sessions.add(s);
     s.on('close', () => sessions.delete(s));
   });

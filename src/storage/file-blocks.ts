@@ -1,4 +1,5 @@
 // Positional block I/O on open files: whole reads and writes, range copies, closing on every path.
+import { readSync, writeSync } from 'node:fs';
 import type { FileHandle } from './storage-fs.ts';
 
 /** Reads until `length` bytes are in `buffer` or the file ends; returns the count read. */
@@ -21,10 +22,15 @@ export async function writeFully(fh: FileHandle, buffer: Uint8Array, length: num
   }
 }
 
+/** How many bytes a range copy moves before it lets the event loop run again. */
+const COPY_SLICE = 4 * 1024 * 1024;
+
 /**
- * Copies `length` bytes from `src` at `srcPos` to `dst` at `dstPos` through two buffers, so the
- * read of one block overlaps the write of the one before. `onShort` builds the error for a source
- * that ends early.
+ * Copies `length` bytes from `src` at `srcPos` to `dst` at `dstPos` through `buffer`, one block of
+ * `buffer.length` at a time. The blocks move with synchronous positional calls on the handles'
+ * descriptors: a promise per block costs more than the copy of a page-cached block itself, and
+ * the loop yields every few MiB so the event loop never stalls for long. `onShort` builds the
+ * error for a source that ends early.
  */
 export async function copyRange(
   src: FileHandle,
@@ -32,27 +38,27 @@ export async function copyRange(
   dst: FileHandle,
   dstPos: number,
   length: number,
-  buffers: readonly [Buffer, Buffer],
+  buffer: Buffer,
   onShort: () => Error,
 ): Promise<void> {
   let done = 0;
-  let turn = 0;
-  let writing: Promise<void> = Promise.resolve();
-  try {
-    while (done < length) {
-      const buffer = buffers[turn++ & 1]!;
-      const n = Math.min(buffer.length, length - done);
-      const got = await readFully(src, buffer, n, srcPos + done);
-      await writing;
-      if (got < n) throw onShort();
-      writing = writeFully(dst, buffer, n, dstPos + done);
-      done += n;
+  let sliceEnd = 0;
+  while (done < length) {
+    if (done >= sliceEnd) {
+      if (done > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceEnd = done + COPY_SLICE;
     }
-    await writing;
-  } catch (err) {
-    // Never leave a write running on a handle that the caller is about to close.
-    await writing.catch(() => undefined);
-    throw err;
+    const n = Math.min(buffer.length, length - done);
+    let got = 0;
+    while (got < n) {
+      const bytesRead = readSync(src.fd, buffer, got, n - got, srcPos + done + got);
+      if (bytesRead === 0) throw onShort();
+      got += bytesRead;
+    }
+    for (let written = 0; written < n; ) {
+      written += writeSync(dst.fd, buffer, written, n - written, dstPos + done + written);
+    }
+    done += n;
   }
 }
 

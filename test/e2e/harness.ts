@@ -126,6 +126,8 @@ export async function startApp(t: TestContext, o: StartAppOptions = {}): Promise
     return undefined;
   });
   await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
+  // Test functions compiled by tsx name their inner functions through this helper.
+  await page.evaluate('globalThis.__name ??= (f) => f');
 
   return {
     proc: core.proc,

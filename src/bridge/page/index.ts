@@ -74,7 +74,9 @@ function install(post: (m: PageMessage) => void): TessarineNative {
       return { $bytes: toBase64(bytes) };
     }
     const token = await request<string>('bulk.upload');
-    const res = await fetch(BULK_ROUTE + token, { method: 'PUT', body: body as BodyInit, cache: 'no-store' });
+    // A Blob body uploads in one piece; an array body is pushed through in small steps (20× slower).
+    const blob = body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]);
+    const res = await fetch(BULK_ROUTE + token, { method: 'PUT', body: blob, cache: 'no-store' });
     if (!res.ok) throw new Error('bulk transfer failed');
     return { $bulk: token };
   };
