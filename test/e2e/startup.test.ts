@@ -7,7 +7,8 @@ import { startApp, waitFor } from './harness.ts';
 test('the main window shows the interface page over HTTP/2 and stays on it', async (t) => {
   const app = await startApp(t);
   const { page } = app;
-  assert.equal(await page.title(), 'TESSARINE V1');
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  assert.equal(await page.title(), 'Untitled \u2014 TESSARINE V1');
   const protocol = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol);
   assert.equal(protocol, 'h2');
 
@@ -59,14 +60,15 @@ test('closing with unsaved changes asks; Save asks the interface to save, Cancel
 
   app.answer({ kind: 'message', button: 'Cancel' });
   await page.close({ runBeforeUnload: true });
-  await waitFor('the second question', () => (app.dialogLog().length === 2 ? true : undefined));
+  const questions = () => app.dialogLog().filter((e) => e.kind === 'message');
+  await waitFor('the second question', () => (questions().length === 2 ? true : undefined));
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(app.proc.exitCode, null, 'Cancel keeps the window');
 
   app.answer({ kind: 'message', button: "Don't Save" });
   await page.close({ runBeforeUnload: true });
   assert.equal(await app.exited, 0, "Don't Save closes the window and the program ends");
-  const log = app.dialogLog();
+  const log = questions();
   assert.deepEqual(log.map((e) => e['answer']), ['Save', 'Cancel', "Don't Save"]);
   assert.equal(log[0]!['message'], 'The project has unsaved changes.');
 });

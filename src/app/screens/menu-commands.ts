@@ -1,0 +1,67 @@
+// What the interface does with the commands of the application menu.
+import type { TessarineNative } from '../../common/native-api.ts';
+import type { ProjectDocument } from '../wall/project-document.ts';
+import type { OperationStyles } from '../wall/operation-style.ts';
+
+export const TEXT_EDIT_COMMANDS = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll']);
+
+export interface MenuCommandDeps {
+  native: TessarineNative;
+  project: ProjectDocument;
+  styles: OperationStyles;
+  /** true while an update holds the interface lock */
+  locked(): boolean;
+  /** true while a tile edit runs */
+  editBusy(): boolean;
+  /** the tile-edit dispatcher (undo history, clipboard, …); absent until it exists */
+  tileEdit?(command: string): Promise<void>;
+  status(text: string, warn?: boolean): void;
+  activeElement(): Element | null;
+}
+
+export function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(el.type);
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+export function createMenuCommandHandler(deps: MenuCommandDeps): (command: string) => Promise<void> {
+  return async (command) => {
+    if (deps.locked()) return;
+    if (command === 'operation-style:panel' || command === 'operation-style:list') {
+      deps.styles.setSceneOperationStyle(command.slice('operation-style:'.length));
+      return;
+    }
+    if (command.startsWith('edit:')) {
+      const edit = command.slice('edit:'.length);
+      if (isTextField(deps.activeElement())) {
+        if (TEXT_EDIT_COMMANDS.has(edit)) await deps.native.editText(edit).catch(() => false);
+        return;
+      }
+      try {
+        await deps.tileEdit?.(edit);
+      } catch (err) {
+        deps.status((err as Error).message, true);
+      }
+      return;
+    }
+    if (deps.editBusy()) return;
+    switch (command) {
+      case 'new':
+        return deps.project.newProject();
+      case 'open':
+        return deps.project.openProject();
+      case 'save':
+        return void (await deps.project.saveProject(false));
+      case 'saveAs':
+        return void (await deps.project.saveProject(true));
+      case 'open-external':
+        return deps.project.openExternal();
+      case 'save-and-close':
+        return deps.project.saveAndClose();
+      default:
+        return;
+    }
+  };
+}
