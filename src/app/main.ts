@@ -108,10 +108,8 @@ function start() {
       blur: () => fadeInput.blur(),
     },
     edits: { busy: () => false, heldNames: () => [], reset: () => {} },
-    redrawAll: () => {
-      view.redrawAll();
-      fadeInput.value = String(controls.fadeSec);
-    },
+    redrawAll: () => view.redrawAll(),
+    refreshControls: () => (fadeInput.value = String(controls.fadeSec)),
     drawTile: (i) => view.drawTile(i),
     pageBase: () => location.href,
   });
@@ -148,7 +146,6 @@ function start() {
   view.redrawAll();
   styles.applyOperationStyle('panel');
   void project.startProject().then(() => {
-    fadeInput.value = String(controls.fadeSec);
     document.documentElement.dataset['project'] = 'ready';
   });
 }

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { resolveInside } from './safe-path.ts';
-import { nodeFs, type FileHandle, type StorageFs } from './storage-fs.ts';
+import { errorCode, nodeFs, type FileHandle, type StorageFs } from './storage-fs.ts';
 import { copyRange, readFully, withHandle, writeFully } from './file-blocks.ts';
 import {
   COPY_BLOCK_SIZE,
   PREFIX_LENGTH,
+  REFERENCES_VERSION,
   ProjectFileError,
   decodePrefix,
   encodePrefix,
@@ -71,7 +72,12 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
   }
 
   async function pack(folder: string, destination: string): Promise<void> {
-    const plan = planPack(await readJson(folder, 'project.json'), await readJson(folder, 'references.json'));
+    // A folder without media references (one made by hand or by an older version) has none.
+    const references = await readJson(folder, 'references.json').catch((err: unknown) => {
+      if (errorCode(err) === 'ENOENT') return { version: REFERENCES_VERSION, files: {} };
+      throw err;
+    });
+    const plan = planPack(await readJson(folder, 'project.json'), references);
     const assets: (AssetRecord & { source: string })[] = [];
     let running = 0;
     for (const rel of plan.wanted) {

@@ -198,10 +198,12 @@ test('pack refuses an asset that is a link, even to a regular file', async (t) =
   assert.deepEqual(await listFiles(root), ['elsewhere.mp4', 'media/0000000a_a.mp4', 'project.json', 'references.json']);
 });
 
-test('pack needs references.json', async (t) => {
+test('a folder without references.json packs as one without references', async (t) => {
   const root = await tempFolder(t);
   await writeFiles(root, { 'project.json': JSON.stringify(wall([])) });
-  assert.equal(await failure(() => projectFile.pack(root, path.join(root, 'x.tessarine'))), 'ENOENT');
+  await projectFile.pack(root, path.join(root, 'x.tessarine'));
+  const { header } = await projectFile.readHeader(path.join(root, 'x.tessarine'));
+  assert.deepEqual(header.references, { version: 1, files: {} });
 });
 
 test('pack refuses a header above 4 MiB', async (t) => {

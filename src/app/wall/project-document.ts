@@ -58,6 +58,8 @@ export interface ProjectDocumentDeps {
   /** work of later parts stopped by a workspace reset (loudness, list durations, setlist, selection) */
   onResetWorkspace?(): void;
   redrawAll(): void;
+  /** shows the project-wide controls' current values */
+  refreshControls(): void;
   drawTile(index: number): void;
   pageBase(): string;
 }
@@ -305,6 +307,7 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
         applyGlobal(parsed.doc['global']);
       });
       projectDirty = false;
+      deps.refreshControls();
       refreshProjectUi();
       if (missing.length > 0) deps.status(`${missing.length}${nt('件のメディアが見つかりませんでした', ' media file(s) were not found')}`, true);
       else deps.status(nt('プロジェクトを開きました', 'Project opened'));
@@ -390,6 +393,7 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
         return;
       }
       projectDirty = false;
+      deps.refreshControls();
       refreshProjectUi();
     });
   }

@@ -1,0 +1,131 @@
+// Covers the project document in the real program: saving and reopening, what a document may
+// hold, opening from the desktop, and saving on close.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { startApp, spawnCore, tempDir, waitFor, type RunningApp } from './harness.ts';
+
+function legacyProject(root: string, name: string, global: object, tiles = 2): string {
+  const dir = path.join(root, name);
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  const entries = [];
+  for (let i = 0; i < tiles; i++) {
+    const file = `media/0000000${i + 1}_still${i + 1}.png`;
+    fs.writeFileSync(path.join(dir, file), Buffer.from(`png ${i}`));
+    entries.push({ index: i * 7, type: 'image', name: `Still ${i + 1}.png`, sourceName: `Still ${i + 1}.png`, file, mime: 'image/png', size: 5, settings: {}, poster: null });
+  }
+  const doc = { format: 'tessarine-project', version: 4, app: 'TESSARINE V1', savedAt: new Date().toISOString(), global, tiles: entries };
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify(doc, null, 2));
+  return dir;
+}
+
+const menu = (page: Page, command: string) =>
+  page.evaluate((c) => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: [c] }), command);
+const statusText = (page: Page) => page.$eval('#statusLine', (el) => el.textContent ?? '');
+const tileNames = (page: Page) => page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent));
+const ready = (app: RunningApp) => app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+
+test('a scratch project is saved under a chosen name, saved again in place, reopened at the next start', async (t) => {
+  const root = tempDir(t, 'tsr-doc-');
+  const legacy = legacyProject(root, 'Rehearsal', { projectName: '', fadeSec: 3 });
+  const userDataDir = tempDir(t, 'tsr-user-');
+  const file = path.join(root, 'Gala.tessarine');
+  const app = await startApp(t, { userDataDir, answers: [{ kind: 'open', path: path.join(legacy, 'project.json') }, { kind: 'save', path: path.join(root, 'Gala') }] });
+  await ready(app);
+  await menu(app.page, 'open');
+  await waitFor('the project to open', async () => ((await statusText(app.page)) === 'Project opened' ? true : undefined));
+  assert.deepEqual(await tileNames(app.page), ['Still 1.png', 'Still 2.png']);
+
+  await app.page.evaluate(() => {
+    const input = document.getElementById('fadeTimeInput') as HTMLInputElement;
+    input.value = '2.5';
+    input.dispatchEvent(new Event('change'));
+  });
+  assert.equal(await app.page.title(), 'Rehearsal \u2014 Edited \u2014 TESSARINE V1');
+  await menu(app.page, 'save');
+  await waitFor('the save', async () => ((await statusText(app.page)) === 'Project saved' ? true : undefined));
+  const saveDialogs = app.dialogLog().filter((d) => d.kind === 'save');
+  assert.equal(saveDialogs.length, 1);
+  assert.equal(path.basename(String(saveDialogs[0]!['defaultPath'])), 'Rehearsal.tessarine');
+  assert.ok(fs.statSync(file).isFile());
+  assert.equal(await app.page.title(), 'Gala \u2014 TESSARINE V1');
+  assert.deepEqual(fs.readdirSync(legacy).sort(), ['media', 'project.json'], 'the legacy folder is left as it was');
+
+  const before = fs.statSync(file).mtimeMs;
+  await new Promise((r) => setTimeout(r, 50));
+  await menu(app.page, 'save');
+  await waitFor('the second save', async () => (fs.statSync(file).mtimeMs > before ? true : undefined));
+  assert.equal(app.dialogLog().filter((d) => d.kind === 'save').length, 1, 'a second Save asks nothing');
+  await menu(app.page, 'saveAs');
+  await waitFor('Save As to ask', () => (app.dialogLog().filter((d) => d.kind === 'save').length === 2 ? true : undefined));
+  await app.stop();
+
+  const again = await startApp(t, { userDataDir });
+  await ready(again);
+  await waitFor('the last project', async () => ((await tileNames(again.page)).length === 2 ? true : undefined));
+  assert.equal(await again.page.$eval('#projectName', (el) => el.textContent), 'Gala');
+  assert.equal(await again.page.$eval('#fadeTimeInput', (el) => (el as HTMLInputElement).value), '2.5');
+});
+
+test('opening a document applies what it may hold and refuses a newer version', async (t) => {
+  const root = tempDir(t, 'tsr-doc-');
+  const odd = legacyProject(root, 'Odd', { fadeSec: 2.346, page: 12, projectName: 'N'.repeat(250), sceneOperationStyles: ['list'] }, 1);
+  const newer = legacyProject(root, 'Newer', {}, 1);
+  const doc = JSON.parse(fs.readFileSync(path.join(newer, 'project.json'), 'utf8'));
+  fs.writeFileSync(path.join(newer, 'project.json'), JSON.stringify({ ...doc, version: 5 }));
+  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(newer, 'project.json') }, { kind: 'open', path: path.join(odd, 'project.json') }] });
+  await ready(app);
+  await menu(app.page, 'open');
+  await waitFor('the refusal', async () => ((await statusText(app.page)) === 'This project was made by a newer version. Please update the app' ? true : undefined));
+  assert.equal(await app.page.$eval('#statusLine', (el) => el.classList.contains('warn')), true);
+
+  await menu(app.page, 'open');
+  await waitFor('the project to open', async () => ((await app.page.title()).startsWith('N') ? true : undefined));
+  const shown = await app.page.evaluate(() => ({
+    fade: (document.getElementById('fadeTimeInput') as HTMLInputElement).value,
+    scene: document.querySelector('.scene-btn.current')?.textContent,
+    name: document.getElementById('projectName')!.textContent!.length,
+  }));
+  assert.deepEqual(shown, { fade: '2.35', scene: '10', name: 200 });
+});
+
+test('a project given to a second start opens in the running program', async (t) => {
+  const root = tempDir(t, 'tsr-doc-');
+  const folder = legacyProject(root, 'Encore', {}, 1);
+  // Pack it with the program's own tool so the second start hands over a real project file.
+  const file = path.join(root, 'Encore.tessarine');
+  const { runProjectFileCli } = await import('../../src/storage/project-file-cli.ts');
+  assert.equal(await runProjectFileCli(['pack', folder, file], { cwd: root, stdout: () => {}, stderr: () => {} }), 0);
+  const app = await startApp(t);
+  await ready(app);
+  const second = spawnCore(app.userDataDir, [file]);
+  assert.equal(await second.exited, 0);
+  await waitFor('the handed-over project', async () => ((await app.page.title()) === 'Encore \u2014 TESSARINE V1' ? true : undefined));
+  assert.deepEqual(await tileNames(app.page), ['Still 1.png']);
+});
+
+test('closing with unsaved changes: Save with a cancelled dialog keeps the window dirty; Save with a file saves and closes', async (t) => {
+  const root = tempDir(t, 'tsr-doc-');
+  const app = await startApp(t, { answers: [{ kind: 'message', button: 'Save' }, { kind: 'save', path: null }] });
+  await ready(app);
+  await app.page.evaluate(() => {
+    const input = document.getElementById('fadeTimeInput') as HTMLInputElement;
+    input.value = '4';
+    input.dispatchEvent(new Event('change'));
+  });
+  await app.page.mouse.click(300, 300);
+  await app.page.close({ runBeforeUnload: true }).catch(() => {});
+  await waitFor('the cancelled save dialog', () => (app.dialogLog().some((d) => d.kind === 'save') ? true : undefined));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(app.proc.exitCode, null, 'the window stays open');
+  assert.match(await app.page.title(), /Edited/);
+  const suggested = app.dialogLog().find((d) => d.kind === 'save')!['defaultPath'];
+  assert.equal(path.basename(String(suggested)), 'New Project.tessarine', 'a scratch project suggests "New Project"');
+
+  app.answer({ kind: 'message', button: 'Save' }, { kind: 'save', path: path.join(root, 'Night.tessarine') });
+  await app.page.close({ runBeforeUnload: true }).catch(() => {});
+  assert.equal(await app.exited, 0, 'saved, then closed');
+  assert.ok(fs.statSync(path.join(root, 'Night.tessarine')).size > 0);
+});
