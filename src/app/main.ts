@@ -1,18 +1,25 @@
 // Entry point of the operator interface: builds the screen and connects it to the core.
 import { getNative } from './native.ts';
-import { createWall } from './wall/wall.ts';
+import { createPreferences } from './preferences.ts';
+import { createWall, PAGE_SIZE, PAGES, globalIndex, hasTimedMedia } from './wall/wall.ts';
 import { createOperationStyles } from './wall/operation-style.ts';
 import { createProjectStorage } from './wall/project-storage.ts';
 import { createPlacement } from './wall/placement.ts';
 import { createProjectDocument, type WorkspaceControls } from './wall/project-document.ts';
 import { createStatusLine } from './screens/status-timing.ts';
 import { createConfirmBox } from './screens/confirm-box.ts';
-import { createWallView } from './screens/wall-view.ts';
+import { createTileGrid } from './screens/tile-grid.ts';
+import { buildPager } from './screens/scene-pager.ts';
+import { toggledSettings } from './screens/tile-toggle.ts';
 import { createMenuCommandHandler } from './screens/menu-commands.ts';
-import { currentLang, nt } from './screens/i18n.ts';
+import { loadAdv, ADV_PREFERENCE_KEY } from './screens/advanced.ts';
+import { createAdvancedScreen } from './screens/advanced-screen.ts';
+import { ICONS, type IconName } from './screens/icons.ts';
+import { currentLang, langFromPreference, nt, setLang, t, LANGUAGE_PREFERENCE_KEY } from './screens/i18n.ts';
 import { adoptProjectLanguage, applyLanguage, bindLanguageButton } from './screens/apply-language.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const two = (n: number) => String(n).padStart(2, '0');
 
 function start() {
   const native = getNative();
@@ -20,7 +27,11 @@ function start() {
     document.body.classList.add('no-core');
     return;
   }
+  const prefs = createPreferences(native as never);
+  setLang(langFromPreference(prefs.get(LANGUAGE_PREFERENCE_KEY)));
   const wall = createWall();
+
+  // Status line
   const statusEl = $('statusLine');
   const statusLine = createStatusLine({
     show(text, warn) {
@@ -28,33 +39,70 @@ function start() {
       statusEl.classList.toggle('warn', warn);
       statusEl.classList.add('visible');
     },
-    hide() {
-      statusEl.classList.remove('visible');
-    },
+    hide: () => statusEl.classList.remove('visible'),
   });
   const status = (text: string, warn = false) => statusLine.showSaveStatus(text, warn);
   const confirmBox = createConfirmBox();
   const controls: WorkspaceControls = { fadeSec: 1, autoNext: true, setlistMode: false, setlistLoop: false };
-  const fadeInput = $<HTMLInputElement>('fadeTimeInput');
+
+  // Icons of sidebar buttons
+  for (const b of document.querySelectorAll<HTMLElement>('[data-icon]')) b.innerHTML = ICONS[b.dataset['icon'] as IconName];
+  $('advancedBtn').innerHTML = ICONS.gear;
 
   let markDirty = () => {};
-  const view = createWallView({
+  let selected: number | null = null;
+  const grid = createTileGrid({
     wall,
     grid: $('grid'),
-    sceneButtons: $('sceneButtons'),
-    onScene: (page) => showScene(page),
+    area: $('gridArea'),
+    handlers: {
+      toggle: (index, key) => toggleTileSetting(index, key),
+      click: (index) => selectTile(index),
+      eject: (index) => void removeTiles([index]),
+      paintState: () => ({ pasteArmed: false, soundBlocked: false, hasAudio: false, duration: '' }),
+    },
   });
   const styles = createOperationStyles({
     currentPage: () => wall.currentPage(),
     markDirty: () => markDirty(),
     syncOperationStyle: (style) => native.syncOperationStyle(style),
-    switchLayout: (style) => $('grid').classList.toggle('list-mode', style === 'list'),
+    switchLayout: (style) => grid.setListMode(style === 'list'),
+    fitGrid: () => grid.fitGrid(),
   });
-  const showScene = (page: number) => {
-    wall.setCurrentPage(page);
-    view.redrawAll();
+  const renderPage = () => {
     styles.applyOperationStyle(styles.sceneOperationStyles()[wall.currentPage()] ?? 'panel');
+    grid.renderPage();
   };
+  const pager = buildPager({ wall, root: $('sceneButtons'), goToPage: (p) => goToPage(p) });
+  const refreshFrames = () => {
+    for (let local = 0; local < PAGE_SIZE; local++) {
+      grid.tileElement(local).classList.toggle('selected', selected === globalIndex(wall.currentPage(), local));
+    }
+  };
+  const goToPage = (page: number) => {
+    if (!Number.isInteger(page) || page < 0 || page >= PAGES || page === wall.currentPage()) return;
+    wall.setCurrentPage(page);
+    renderPage();
+    pager.updatePagerUI();
+    refreshFrames();
+  };
+  const selectTile = (index: number) => {
+    selected = index;
+    refreshFrames();
+  };
+
+  function toggleTileSetting(index: number, key: Parameters<typeof toggledSettings>[1]) {
+    const record = wall.cells.get(index);
+    if (!record) return;
+    const r = toggledSettings(record.settings, key, hasTimedMedia(record));
+    if ('refused' in r) {
+      status(t('statusPauseAtEndLocksOthers'), true);
+      return;
+    }
+    record.settings = r.settings;
+    markDirty();
+    grid.renderCell(index);
+  }
 
   let project!: ReturnType<typeof createProjectDocument>;
   const storage = createProjectStorage({ native, currentProject: () => project.currentProject, nativeReady: () => project.nativeReady() });
@@ -69,15 +117,33 @@ function start() {
     nt,
     markDirty: () => markDirty(),
     runEdit: async (fn) => fn(),
-    drawTile: (i) => view.drawTile(i),
-    updateSceneButtons: () => view.updateSceneButtons(),
+    drawTile: (i) => grid.renderCell(i),
+    updateSceneButtons: () => pager.updatePagerUI(),
   });
+
+  async function removeTiles(indices: number[]) {
+    const filled = indices.filter((i) => wall.cells.has(i));
+    if (filled.length === 0) return;
+    if (!(await confirmBox.showConfirm(t('confirmDeleteMedia', { count: filled.length })))) return;
+    for (const i of filled) placement.clearCell(i);
+  }
+
+  // Project name, title, language
   const languageScreen = {
-    save: () => {},
-    repaintTiles: () => view.redrawAll(),
+    save: (lang: string) => prefs.set(LANGUAGE_PREFERENCE_KEY, lang),
+    repaintTiles: () => renderPage(),
     refreshProjectUi: () => project.refreshProjectUi(),
   };
   const nameEl = $<HTMLButtonElement>('projectName');
+  const fadeInput = $<HTMLInputElement>('fadeTimeInput');
+  const setToggle = (id: string, on: boolean) => $(id).classList.toggle('on', on);
+  const refreshControls = () => {
+    fadeInput.value = String(controls.fadeSec);
+    for (const b of document.querySelectorAll<HTMLElement>('[data-fade]')) b.classList.toggle('on', Number(b.dataset['fade']) === controls.fadeSec);
+    setToggle('autoNextBtn', controls.autoNext);
+    setToggle('setlistModeBtn', controls.setlistMode);
+    setToggle('setlistLoopBtn', controls.setlistLoop);
+  };
   project = createProjectDocument({
     native,
     wall,
@@ -98,9 +164,20 @@ function start() {
     nt,
     lang: () => currentLang(),
     adoptLanguage: (lang) => adoptProjectLanguage(lang, document, languageScreen),
-    showScene,
-    toggleControl: (c) => (controls[c] = !controls[c]),
-    setSetlistMode: (on) => (controls.setlistMode = on),
+    showScene: (page) => {
+      wall.setCurrentPage(page);
+      renderPage();
+      pager.updatePagerUI();
+      refreshFrames();
+    },
+    toggleControl: (c) => {
+      controls[c] = !controls[c];
+      refreshControls();
+    },
+    setSetlistMode: (on) => {
+      controls.setlistMode = on;
+      refreshControls();
+    },
     fadeField: {
       focused: () => document.activeElement === fadeInput,
       valid: () => fadeInput.checkValidity() && fadeInput.value !== '',
@@ -108,26 +185,72 @@ function start() {
       blur: () => fadeInput.blur(),
     },
     edits: { busy: () => false, heldNames: () => [], reset: () => {} },
-    redrawAll: () => view.redrawAll(),
-    refreshControls: () => (fadeInput.value = String(controls.fadeSec)),
-    drawTile: (i) => view.drawTile(i),
+    onResetWorkspace: () => {
+      selected = null;
+    },
+    redrawAll: () => {
+      renderPage();
+      pager.updatePagerUI();
+    },
+    refreshControls,
+    drawTile: (i) => grid.renderCell(i),
     pageBase: () => location.href,
   });
   markDirty = () => project.markDirty();
 
-  fadeInput.addEventListener('change', () => {
-    const v = Number(fadeInput.value);
-    if (fadeInput.value === '' || !Number.isFinite(v) || v < 0 || v > 99.99) {
-      fadeInput.value = String(controls.fadeSec);
-      return;
-    }
+  // Blackout fade time: presets and the custom field
+  const setFade = (v: number) => {
     const rounded = Math.round(v * 100) / 100;
     if (rounded !== controls.fadeSec) {
       controls.fadeSec = rounded;
       markDirty();
     }
-    fadeInput.value = String(rounded);
+    refreshControls();
+  };
+  fadeInput.addEventListener('change', () => {
+    const v = Number(fadeInput.value);
+    if (fadeInput.value === '' || !Number.isFinite(v) || v < 0 || v > 99.99) refreshControls();
+    else setFade(v);
   });
+  for (const b of document.querySelectorAll<HTMLElement>('[data-fade]')) b.addEventListener('click', () => setFade(Number(b.dataset['fade'])));
+  for (const [id, key] of [['autoNextBtn', 'autoNext'], ['setlistLoopBtn', 'setlistLoop'], ['setlistModeBtn', 'setlistMode']] as const) {
+    $(id).addEventListener('click', () => {
+      controls[key] = !controls[key];
+      markDirty();
+      refreshControls();
+    });
+  }
+
+  // Top bar
+  const clock = $('clock');
+  const tick = () => {
+    const d = new Date();
+    clock.textContent = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  };
+  tick();
+  setInterval(tick, 1000);
+  $('manualBtn').addEventListener('click', () => native.openManual(currentLang()).catch((err: Error) => status(err.message, true)));
+  $('allResetBtn').addEventListener('click', async () => {
+    const scene = [...wall.cells.keys()].filter((i) => Math.floor(i / PAGE_SIZE) === wall.currentPage());
+    if (scene.length === 0) return;
+    if (!(await confirmBox.showConfirm(t('confirmDeleteScene')))) return;
+    for (const i of scene) placement.clearCell(i);
+  });
+  const advState = loadAdv(prefs.get(ADV_PREFERENCE_KEY));
+  const previewQuality = $<HTMLSelectElement>('previewQuality');
+  const advanced = createAdvancedScreen({
+    root: $('advancedScreen'),
+    closeButton: $('advCloseBtn'),
+    state: advState,
+    prefs,
+    onChange: (field) => {
+      if (field === 'previewMode') previewQuality.disabled = advState.adv.previewMode !== 'live';
+    },
+  });
+  advanced.applyFrameColors();
+  previewQuality.disabled = advState.adv.previewMode !== 'live';
+  $('advancedBtn').addEventListener('click', () => advanced.openAdvanced());
+  $('projectName').addEventListener('click', () => {});
 
   const onMenu = createMenuCommandHandler({
     native,
@@ -141,10 +264,11 @@ function start() {
   native.onMenu((command) => void onMenu(command));
   bindLanguageButton($('langToggleBtn'), document, { ...languageScreen, markDirty: () => markDirty() });
   applyLanguage(document, languageScreen);
-  $('projectName').addEventListener('click', () => {});
 
-  view.redrawAll();
   styles.applyOperationStyle('panel');
+  grid.renderPage();
+  pager.updatePagerUI();
+  refreshControls();
   void project.startProject().then(() => {
     document.documentElement.dataset['project'] = 'ready';
   });
