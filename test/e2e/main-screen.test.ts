@@ -1,0 +1,89 @@
+// Covers the main screen: tiles painted from the wall, their icons, scene buttons, list mode,
+// and the cost of painting a scene.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'puppeteer-core';
+import { startApp, tempDir, waitFor } from './harness.ts';
+
+function showFolder(root: string): string {
+  const dir = path.join(root, 'Show');
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  const png = path.join(dir, 'media', '00000001_still.png');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', png]);
+  fs.writeFileSync(path.join(dir, 'media', '00000002_song.wav'), Buffer.alloc(64));
+  const tiles = [
+    { index: 0, type: 'image', name: 'Still.png', file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: { tileColor: 'red' } },
+    { index: 1, type: 'audio', name: 'Song.wav', file: 'media/00000002_song.wav', mime: 'audio/wav', size: 64, settings: { pauseAtEnd: true } },
+    { index: 31, type: 'image', name: 'Scene two.png', file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: { tileColor: 'red' } },
+  ];
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, global: { sceneOperationStyles: ['panel', 'list'] }, tiles }));
+  return dir;
+}
+
+async function openShow(t: test.TestContext) {
+  const dir = showFolder(tempDir(t, 'tsr-screen-'));
+  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await app.page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the show', async () => ((await app.page.$$('.tile.filled')).length === 2 ? true : undefined));
+  return app;
+}
+const sceneButton = (page: Page, n: number) => page.$(`.scene-btn[data-scene="${n - 1}"]`);
+
+test('tile icons: End Stop locks the loop with its warning; a colour tints the bands; scenes show a dot while they hold tiles', async (t) => {
+  const app = await openShow(t);
+  const { page } = app;
+  const song = '.tile[data-local="1"]';
+  assert.equal(await page.$eval(`${song} [data-action="loop"]`, (b) => (b as HTMLElement).title), 'Turn off End Stop to use Loop');
+  await page.click(`${song} [data-action="loop"]`);
+  assert.equal(await page.$eval('#statusLine', (e) => e.textContent), 'Turn off End Stop to use Loop');
+  assert.equal(await page.$eval(`${song} [data-action="loop"]`, (b) => b.classList.contains('on')), false, 'nothing changed');
+  await page.click(`${song} [data-action="pauseAtEnd"]`);
+  assert.equal(await page.$eval(`${song} [data-action="loop"]`, (b) => (b as HTMLElement).title), 'Loop ON/OFF', 'unlocked');
+  assert.match(await page.title(), /Edited/);
+
+  const bands = await page.$$eval('.tile[data-local="0"] .tile-head, .tile[data-local="0"] .tile-foot', (els) => els.map((h) => getComputedStyle(h).backgroundColor));
+  assert.deepEqual(bands, ['rgba(226, 80, 79, 0.45)', 'rgba(226, 80, 79, 0.45)']);
+  const plain = await page.$eval('.tile[data-local="1"] .tile-head', (h) => getComputedStyle(h).backgroundColor);
+  assert.notEqual(plain, 'rgba(226, 80, 79, 0.45)');
+  assert.deepEqual(await page.$$eval('.scene-btn.has-tiles', (bs) => bs.map((b) => b.textContent)), ['1', '2']);
+  await (await sceneButton(page, 2))!.click();
+  await waitFor('scene 2', async () => ((await page.$('.tile.filled .tile-name')) ? true : undefined));
+  assert.equal(await page.$eval('#grid', (g) => g.classList.contains('list-mode')), true, 'scene 2 is a list-mode scene');
+  await page.click('.tile.filled [data-action="eject"]');
+  await page.click('.confirm-yes');
+  await waitFor('the dot to go', async () => ((await page.$$eval('.scene-btn.has-tiles', (bs) => bs.map((b) => b.textContent))).join() === '1' ? true : undefined));
+  await (await sceneButton(page, 1))!.click();
+  await waitFor('panel mode again', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? undefined : true));
+});
+
+test('a scene is painted within five display frames; list mode scrolls sideways in a narrow window', async (t) => {
+  const app = await openShow(t);
+  const { page } = app;
+  const frames = await page.evaluate(async () => {
+    let count = 0;
+    let running = true;
+    const countFrames = () => {
+      count++;
+      if (running) requestAnimationFrame(countFrames);
+    };
+    requestAnimationFrame(countFrames);
+    (document.querySelector('.scene-btn[data-scene="1"]') as HTMLElement).click();
+    const start = count;
+    await new Promise<void>((resolve) => {
+      const check = () => (document.querySelectorAll('.tile.filled').length === 1 && !document.querySelector('.tile[data-local="29"] .tile-mark.armed') && document.querySelector('.tile[data-local="29"] .tile-bignum') ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    running = false;
+    return count - start;
+  });
+  assert.ok(frames <= 5, `painted in ${frames} frames`);
+
+  await page.setViewport({ width: 700, height: 700 });
+  await waitFor('sideways scroll', async () =>
+    (await page.$eval('#gridArea', (a) => a.scrollWidth > a.clientWidth)) ? true : undefined,
+  );
+});
