@@ -21,13 +21,14 @@ import { adoptProjectLanguage, applyLanguage, bindLanguageButton } from './scree
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const two = (n: number) => String(n).padStart(2, '0');
 
-function start() {
+async function start() {
   const native = getNative();
   if (!native) {
     document.body.classList.add('no-core');
     return;
   }
-  const prefs = createPreferences(native as never);
+  await native.preferences.ready();
+  const prefs = createPreferences(native);
   setLang(langFromPreference(prefs.get(LANGUAGE_PREFERENCE_KEY)));
   const wall = createWall();
 
@@ -274,5 +275,6 @@ function start() {
   });
 }
 
-start();
-document.documentElement.dataset['ready'] = '1';
+void start().finally(() => {
+  document.documentElement.dataset['ready'] = '1';
+});

@@ -9,6 +9,7 @@ interface NativePreferences {
   preferences?: { get(key: string): string | null; set(key: string, value: string): void };
 }
 
+
 export function createPreferences(native: NativePreferences | null): Preferences {
   if (native?.preferences) return native.preferences;
   const memory = new Map<string, string>();

@@ -70,6 +70,8 @@ export interface CoreDeps {
   /** sends a notification to the interface */
   notify(op: string, ...args: CoreValue[]): void;
   documentsDir: string;
+  /** per-user interface preferences */
+  preferences?: { all(): Record<string, string>; set(key: string, value: string): boolean };
   locale?: () => string | undefined;
   now?: () => number;
 }
@@ -158,6 +160,8 @@ export function createCore(deps: CoreDeps): Core {
       if (file) manager.grantPath(file);
       return file;
     },
+
+    'preferences.all': () => deps.preferences?.all() ?? {},
 
     'prores.poster': ([name]) => {
       const file = nativeMediaSource(name);
@@ -257,6 +261,9 @@ export function createCore(deps: CoreDeps): Core {
   };
 
   const notifications: Record<string, NotificationHandler> = {
+    'preferences.set': ([key, value]) => {
+      if (typeof key === 'string' && typeof value === 'string') deps.preferences?.set(key, value);
+    },
     closeNow: () => void deps.closeFlow.closeNow(),
     'project.setMeta': ([meta]) => {
       deps.closeFlow.dirty = isRecord(meta ?? null) && (meta as Record<string, CoreValue>)['dirty'] === true;

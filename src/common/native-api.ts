@@ -9,17 +9,22 @@ export interface ProjectInfo {
   hasProjectFile: boolean;
 }
 
+/** One connected display as the core describes it, in the platform's order. */
 export interface DisplayRecord {
   id: number;
+  /** the display's label, or "Display " and its identifier when it has none */
   label: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  primary: boolean;
-  [key: string]: unknown;
+  width: number;
+  height: number;
+  isPrimary: boolean;
+  /** the display the program output window goes to */
+  isOutput: boolean;
 }
 
 export interface DisplayInfo {
   displays: DisplayRecord[];
   outputId: number | null;
+  /** true exactly when there is an output display */
   hasExternal: boolean;
 }
 
@@ -72,9 +77,18 @@ export interface ProResApi {
   command(sessionId: string, operation: string, value?: unknown): Promise<unknown>;
 }
 
+export interface PreferencesApi {
+  /** resolves once the stored preferences have arrived */
+  ready(): Promise<void>;
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
 export interface TessarineNative {
   readonly isNative: true;
   readonly platform: string;
+  /** per-user interface preferences ("tessarine.language", "tessarine.advanced", …) */
+  preferences: PreferencesApi;
   getDisplayInfo(): Promise<DisplayInfo>;
   onDisplaysChanged(handler: (info: DisplayInfo) => void): void;
   getOperationStyle(): Promise<OperationStyle>;

@@ -128,12 +128,29 @@ function install(post: (m: PageMessage) => void): TessarineNative {
     })();
   });
 
+  // Preferences are read once at start and written through; reads are synchronous.
+  const preferenceValues = new Map<string, string>();
+  const preferencesLoaded = request<Record<string, string>>('preferences.all').then(
+    (all) => {
+      for (const [k, v] of Object.entries(all ?? {})) if (typeof v === 'string') preferenceValues.set(k, v);
+    },
+    () => {},
+  );
+
   const platform = /win/i.test(navigator.platform) ? 'win32' : /mac/i.test(navigator.platform) ? 'darwin' : 'linux';
   const str = (v: unknown) => v as WireValue;
 
   return {
     isNative: true,
     platform,
+    preferences: {
+      ready: () => preferencesLoaded,
+      get: (key) => preferenceValues.get(key) ?? null,
+      set: (key, value) => {
+        preferenceValues.set(key, value);
+        notify('preferences.set', key, value);
+      },
+    },
     getDisplayInfo: () => request('getDisplayInfo'),
     onDisplaysChanged: (h) => subscribe('displays', (info) => h(info as never)),
     getOperationStyle: () => request('getOperationStyle'),
