@@ -221,7 +221,9 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
     }
     const duration = el('span', 'tile-duration');
     duration.textContent = extra?.duration ?? '';
-    tile.replaceChildren(head, pic, duration, foot);
+    // List mode shows the number in a column of its own, left of the picture.
+    const listNum = el('span', 'tile-listnum', tileNumberText(local));
+    tile.replaceChildren(listNum, head, pic, duration, foot);
   }
 
   function renderCell(index: number) {

@@ -1,11 +1,14 @@
 // Putting media into tiles and moving records between slots. Media is added to the project
-// before the wall changes, so a failure leaves the wall exactly as it was.
+// before the wall changes, so a failure leaves the wall exactly as it was. The layout rules
+// themselves are the pure ones of slot-rules.ts; this file applies them to `cells`.
 import type { CompatibilityAnswer, ProjectInfo } from '../../common/native-api.ts';
 import { TOTAL, type TileRecord, type TileType, type Wall } from './wall.ts';
 import { defaultSettings, migrateSettings } from './tile-settings.ts';
 import { hasTimedMedia } from './wall.ts';
 import { nativeMediaUrl } from './media-naming.ts';
 import type { StoredMedia, ProjectStorage } from './project-storage.ts';
+import { changedSlots, filledSources, firstEmptyFrom, insertMovedSlots, moveDraggedSlots, removeEmptySlot, slotsOf, type Slots } from './slot-rules.ts';
+import { t as sharedT, type TextValues } from '../screens/i18n.ts';
 
 export interface PlacementDeps {
   wall: Wall;
@@ -17,28 +20,56 @@ export interface PlacementDeps {
   pageBase(): string;
   status(text: string, warn?: boolean): void;
   nt(ja: string, en: string): string;
+  /** texts of the I18N table; the shared lookup by default */
+  t?(key: string, values?: TextValues): string;
   markDirty(): void;
-  /** runs a change of the wall as one edit (undo comes with the editing history) */
+  /** runs a change of the wall as one edit (`runTileEdit` of the edit history) */
   runEdit<T>(fn: () => Promise<T> | T): Promise<T>;
+  /** true while an edit runs; the entry points refuse new edits meanwhile */
+  editBusy?(): boolean;
   drawTile(index: number): void;
   updateSceneButtons(): void;
   queueWaveform?(record: TileRecord): void;
+  /** `capturePosterInBackground` of the thumbnail queue */
   queuePoster?(index: number, url: string): void;
   /** the output's tile follows a moved record */
   onRecordMoved?(from: number, to: number): void;
+  /** the output forgets the tile and the preview stops it (playback) */
+  onTileCleared?(index: number, record: TileRecord): void;
+  /** during setlist playback the highlight follows the layout */
+  refreshSetlistHighlight?(): void;
+  /** the edit history's release rules for pictures of removed records */
+  retirePictures?(record: TileRecord): void;
+  /** the confirmation dialog with its default buttons */
+  showConfirm?(message: string): Promise<boolean>;
+  clearMultiSelection?(): void;
 }
 
 export interface Placement {
   placeFileAtIndex(index: number, file: Blob | null, type: TileType, displayName: string, settings?: unknown, storedMedia?: StoredMedia): Promise<TileRecord | null>;
+  /** Frees a slot by shifting the run of tiles at it up to the first gap; true when free. */
   insertShiftIfOccupied(index: number): boolean;
   relocateCell(source: number, target: number): void;
+  /** Removes a tile without asking. */
   clearCell(index: number): void;
+  /** The − mark of an empty tile: every later tile of the wall moves back by one. */
+  removeEmptySlotAndShift(index: number): Promise<void>;
+  /** Drop of dragged tiles: the list of picked-up indices onto a target. */
+  moveDraggedCellsAt(sources: readonly number[], target: number): Promise<void>;
+  /** Exchanges two slots (a tile dropped on a scene button goes to an empty slot there). */
+  moveCell(source: number, target: number): Promise<void>;
+  /** The list move of cut and paste. */
+  insertMultipleCellsAt(sources: readonly number[], target: number): Promise<void>;
+  /** Asks, then removes the tiles that still hold the same records, as one edit. */
+  confirmRemoveMedia(indices: readonly number[]): Promise<void>;
 }
 
 const MOV_OR_WMV = /\.(mov|wmv)$/i;
 
 export function createPlacement(deps: PlacementDeps): Placement {
   const { wall, nt } = deps;
+  const t = deps.t ?? sharedT;
+  const busy = () => deps.editBusy?.() === true;
 
   const relocateCell = (source: number, target: number) => {
     const record = wall.cells.get(source);
@@ -49,19 +80,46 @@ export function createPlacement(deps: PlacementDeps): Placement {
     deps.drawTile(target);
     deps.markDirty();
     deps.onRecordMoved?.(source, target);
+    deps.refreshSetlistHighlight?.();
+  };
+
+  /** Writes every slot whose content changed back into `cells`. */
+  const writeSlots = (after: Slots<TileRecord>) => {
+    const changed = changedSlots(slotsOf(wall.cells), after);
+    if (changed.length === 0) return;
+    for (const i of changed) {
+      const record = after[i];
+      if (record) wall.cells.set(i, record);
+      else wall.cells.delete(i);
+    }
+    for (const i of changed) deps.drawTile(i);
+    deps.markDirty();
+    deps.updateSceneButtons();
+    deps.refreshSetlistHighlight?.();
   };
 
   const insertShiftIfOccupied = (index: number): boolean => {
     if (!wall.cells.has(index)) return true;
-    let gap = index + 1;
-    while (gap < TOTAL && wall.cells.has(gap)) gap++;
-    if (gap >= TOTAL) {
+    const gap = firstEmptyFrom(slotsOf(wall.cells), index + 1);
+    if (gap === null) {
       deps.status(nt('挿入先の後ろに空きがありません', 'No free slot after the insertion point'), true);
       return false;
     }
     for (let i = gap - 1; i >= index; i--) relocateCell(i, i + 1);
     deps.updateSceneButtons();
     return true;
+  };
+
+  const clearCell = (index: number) => {
+    const record = wall.cells.get(index);
+    if (!record) return;
+    deps.retirePictures?.(record);
+    wall.cells.delete(index);
+    deps.drawTile(index);
+    deps.markDirty();
+    deps.updateSceneButtons();
+    deps.onTileCleared?.(index, record);
+    deps.refreshSetlistHighlight?.();
   };
 
   const placeFileAtIndex: Placement['placeFileAtIndex'] = (index, file, type, displayName, settings, storedMedia) =>
@@ -118,11 +176,68 @@ export function createPlacement(deps: PlacementDeps): Placement {
     placeFileAtIndex,
     insertShiftIfOccupied,
     relocateCell,
-    clearCell(index) {
-      if (!wall.cells.delete(index)) return;
-      deps.drawTile(index);
-      deps.markDirty();
-      deps.updateSceneButtons();
+    clearCell,
+
+    async removeEmptySlotAndShift(index) {
+      if (busy() || wall.cells.has(index)) return;
+      await deps.runEdit(() => {
+        const after = removeEmptySlot(slotsOf(wall.cells), index);
+        if (after) writeSlots(after);
+      });
+    },
+
+    async moveDraggedCellsAt(sources, target) {
+      if (busy()) return;
+      await deps.runEdit(() => {
+        const before = slotsOf(wall.cells);
+        const from = filledSources(before, sources);
+        const result = moveDraggedSlots(before, from, target);
+        if ('problem' in result) {
+          if (result.problem === 'notEnoughEmpty') deps.status(nt('移動先より後ろに空き枠が足りません。', 'Not enough empty tiles after the drop position.'), true);
+          return;
+        }
+        writeSlots(result.slots);
+        if (from.length > 1) deps.clearMultiSelection?.();
+      });
+    },
+
+    async moveCell(source, target) {
+      if (busy() || source === target || !wall.cells.has(source) || target < 0 || target >= TOTAL) return;
+      await deps.runEdit(() => {
+        const moving = wall.cells.get(source)!;
+        const held = wall.cells.get(target);
+        wall.cells.set(target, moving);
+        if (held) wall.cells.set(source, held);
+        else wall.cells.delete(source);
+        deps.drawTile(source);
+        deps.drawTile(target);
+        deps.updateSceneButtons();
+        deps.markDirty();
+        deps.onRecordMoved?.(source, target);
+        if (held) deps.onRecordMoved?.(target, source);
+        deps.refreshSetlistHighlight?.();
+      });
+    },
+
+    async insertMultipleCellsAt(sources, target) {
+      await deps.runEdit(() => {
+        const before = slotsOf(wall.cells);
+        const after = insertMovedSlots(before, filledSources(before, sources), target);
+        if (after) writeSlots(after);
+      });
+    },
+
+    async confirmRemoveMedia(indices) {
+      if (busy()) return;
+      const slots = slotsOf(wall.cells);
+      const targets = filledSources(slots, indices).map((i) => [i, slots[i]!] as const);
+      if (targets.length === 0) return;
+      const confirmed = (await deps.showConfirm?.(t('confirmDeleteMedia', { count: targets.length }))) === true;
+      if (!confirmed || busy()) return;
+      await deps.runEdit(() => {
+        for (const [index, record] of targets) if (wall.cells.get(index) === record) clearCell(index);
+      });
+      deps.clearMultiSelection?.();
     },
   };
 }
