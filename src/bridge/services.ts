@@ -34,6 +34,8 @@ export interface ServiceRegistry {
   manual?: ManualService;
   /** true while an update has been offered and is being handled */
   updaterBusy?: () => boolean;
+  /** an update check in the foreground, asked for from the menu */
+  checkForUpdates?: () => void;
 }
 
 export class ServiceUnavailableError extends Error {

@@ -25,6 +25,8 @@ export interface MainWindowOptions {
   onClosed(): void;
   /** a program output window the page opened, already checked */
   onOutputWindow?(page: Page): void;
+  /** runs before the interface page is loaded, so host scripts are there from its start */
+  prepare?(page: Page): Promise<void>;
 }
 
 export interface MainWindow {
@@ -38,6 +40,8 @@ export interface MainWindow {
   close(): Promise<void>;
   /** covers the page while a system dialog is up */
   setModal(on: boolean): Promise<void>;
+  /** loads the interface page again without the close question */
+  reload(): Promise<void>;
 }
 
 export const withoutFragment = (url: string): string => {
@@ -48,7 +52,11 @@ export const withoutFragment = (url: string): string => {
 // Runs in a world of its own, out of the interface's reach.
 const HOST_WORLD = 'tessarine-host';
 const HOST_SCRIPT = `
-  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  {
+    let allowUnload = false;
+    globalThis.__tessarineHostAllowUnload = () => { allowUnload = true; };
+    addEventListener('beforeunload', (e) => { if (!allowUnload) { e.preventDefault(); e.returnValue = ''; } });
+  }
   addEventListener('dragover', (e) => e.preventDefault());
   addEventListener('drop', (e) => e.preventDefault());
   // While a dialog of the system is up, the page is covered: dialogs are only modal by hint.
@@ -106,6 +114,10 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     httpOnly: true,
     sameSite: 'Strict',
   });
+  // The menu's display list and the output window's wake lock need no prompt.
+  for (const name of ['window-management', 'screen-wake-lock']) {
+    await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: o.origin }).catch(() => {});
+  }
   await session.send('Page.enable');
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true });
 
@@ -159,6 +171,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
 
   // The binding must exist before the interface's first script runs.
   const channel = await openPageChannel(session, { indexUrl: o.indexUrl, mainFrameId, hostWorld: HOST_WORLD });
+  await o.prepare?.(page);
   await page.goto(o.indexUrl, { waitUntil: 'load' });
 
   return {
@@ -180,5 +193,10 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       if (open) await page.close({ runBeforeUnload: false }).catch(() => {});
     },
     setModal: (on) => channel.evaluateInHostWorld(`globalThis.__tessarineHostModal?.(${on ? 'true' : 'false'})`),
+    async reload() {
+      if (!open) return;
+      await channel.evaluateInHostWorld('globalThis.__tessarineHostAllowUnload?.()');
+      await page.reload({ waitUntil: 'load' }).catch(() => {});
+    },
   };
 }

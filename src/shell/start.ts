@@ -1,5 +1,6 @@
 // Start-up and lifetime of the program: single instance, settings, the first project, the app
-// scheme, the main window with the native bridge, the close and quit flows.
+// scheme, the main window with the native bridge and the menu, the output displays, the close
+// and quit flows.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +14,10 @@ import { hasDisplay, NO_DISPLAY_MESSAGE } from '../platform/display-server.ts';
 import { openMainWindow, BLANK_START_URL, type MainWindow } from '../platform/main-window.ts';
 import { createBulkStore } from '../platform/bulk-transfer.ts';
 import { revealFile } from '../platform/reveal.ts';
+import { createMenuBar } from '../platform/menu-bar.ts';
+import { createProgramWindows } from '../platform/program-windows.ts';
+import { openDisplaySource } from '../platform/display-source.ts';
+import { createOutputWindows, OUTPUT_KEY } from '../platform/output-window.ts';
 import { ProjectManager } from '../storage/project-manager.ts';
 import { createMediaServing } from '../storage/media-serving.ts';
 import { sendAnswer } from '../storage/media-answer.ts';
@@ -21,12 +26,17 @@ import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
 import { createCore, type Core } from '../bridge/core.ts';
 import type { ServiceRegistry } from '../bridge/services.ts';
 import type { WireValue } from '../common/bridge-wire.ts';
+import type { CoreValue } from '../bridge/wire-codec.ts';
 import { loadSettings, type SettingsStore } from './settings.ts';
 import { createProjectIntake, type ProjectIntake } from './project-intake.ts';
 import { createAppRoutes } from './app-routes.ts';
 import { createCloseFlow, type CloseFlow } from './close-flow.ts';
 import { createQuitHooks, type QuitHooks } from './quit-hooks.ts';
 import { openFirstProject } from './first-project.ts';
+import { loadPreferences } from './preferences.ts';
+import { createAppMenu, MAIN_WINDOW, type AppMenu } from './app-menu.ts';
+import { createDisplayService, type DisplayService } from './output-displays.ts';
+import { isDevelopmentBuild, readAppVersion, showAboutPanel } from './app-info.ts';
 
 export const MAIN_WIDTH = 1440;
 export const MAIN_HEIGHT = 900;
@@ -52,6 +62,7 @@ export interface Program {
   core: Core;
   server: AppServer;
   browser: Browser;
+  menu: AppMenu;
   mainWindow(): MainWindow | null;
   sendMenuCommand(command: string): void;
   quit(code?: number): Promise<never>;
@@ -125,7 +136,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       headless,
       trustedSpki: server.identity.spkiHash,
       remoteDebugging: flag(o.env, 'TESSARINE_REMOTE_DEBUGGING'),
-      extraArgs: (o.env['TESSARINE_BROWSER_ARGS'] ?? '').split(' ').filter(Boolean),
+      // Flags are split where a new one begins, so values may hold spaces (--screen-info={0,0 800x600}).
+      extraArgs: (o.env['TESSARINE_BROWSER_ARGS'] ?? '').split(/\s+(?=--)/).map((a) => a.trim()).filter(Boolean),
     });
   } catch (err) {
     await server.close();
@@ -151,6 +163,42 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     sendMenuCommand,
   });
 
+  // The application menu: drawn by the host in the main window, built by the core.
+  const development = isDevelopmentBuild(o.env, import.meta.url);
+  const version = readAppVersion(import.meta.url);
+  const menuBar = createMenuBar({ development });
+  const programWindows = createProgramWindows({ browser, main: () => mainWindow, log: o.log });
+  let displays: DisplayService | null = null;
+  const menu = createAppMenu({
+    settings,
+    platform: process.platform,
+    development,
+    displays: async () => (displays ? displays.snapshot() : { displays: [], primaryId: null }),
+    draw: (model) => menuBar.draw(model),
+    sendMenuCommand,
+    notifyDisplays: () => void displays?.notifyDisplays(),
+    requestClose: () => closeFlow.requestClose(),
+    quit: async () => {
+      if (mainWindow?.exists()) await closeFlow.requestClose();
+      else await quit(0);
+    },
+    showAbout: () => showAboutPanel(dialogs, version),
+    checkForUpdates: () => (services.checkForUpdates ? services.checkForUpdates() : o.log('update check: not available in this build')),
+    windows: programWindows,
+    log: o.log,
+  });
+  menuBar.onChoose((id, source) => void menu.choose(id, source));
+  const outputWindows = createOutputWindows({
+    outputDisplay: async () => (displays ? displays.outputDisplay() : null),
+    focusMain: async () => mainWindow?.focus(),
+    attach: async (page, onDisplay) => {
+      programWindows.add(OUTPUT_KEY, page, { neverMinimize: true });
+      // Full screen on the audience's display shows no bar; an ordinary window has one behind Alt.
+      await menuBar.attach(page, OUTPUT_KEY, onDisplay ? 'keys-only' : 'hidden-bar');
+    },
+    log: o.log,
+  });
+
   const core = createCore({
     manager,
     settings,
@@ -165,9 +213,10 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       filePathOf: async (key) => (mainWindow ? mainWindow.channel.filePathOf(key) : ''),
     },
     revealFile: (file) => revealFile(file),
-    rebuildMenu: () => {},
+    rebuildMenu: () => void menu.rebuild(),
     notify: (op, ...args) => bridge?.notify(op, ...(args as WireValue[])),
     documentsDir: documentsDir(),
+    preferences: loadPreferences(userDataDir),
   });
   core.requests['bulk.upload'] = () => bulk.issueUpload();
 
@@ -179,6 +228,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
   browser.on('disconnected', () => void quit(0));
   intake.resetReceiver();
+  void menu.rebuild();
   mainWindow = await openMainWindow({
     browser,
     origin: server.origin,
@@ -190,6 +240,20 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     onClosed: () => {
       mainWindow = null;
       void quit(0);
+    },
+    onOutputWindow: (page) => void outputWindows.opened(page),
+    prepare: async (page) => {
+      await menuBar.attach(page, MAIN_WINDOW, 'bar');
+      const service = createDisplayService({
+        source: await openDisplaySource(page),
+        settings,
+        notify: (info) => bridge?.notify('displays', info as unknown as WireValue),
+        rebuildMenu: () => void menu.rebuild(),
+        log: o.log,
+      });
+      displays = service;
+      services.displays = { getDisplayInfo: async () => (await service.getDisplayInfo()) as unknown as CoreValue };
+      service.start();
     },
   });
 
@@ -216,6 +280,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     core,
     server,
     browser,
+    menu,
     mainWindow: () => mainWindow,
     sendMenuCommand,
     quit,

@@ -1,0 +1,79 @@
+// The application menu in the program's windows: the host draws the core's menu model as a
+// bar at the top of the main window (and, hidden until Alt, in an ordinary output window),
+// and reports each chosen item, by mouse or accelerator, once, with the window it came from.
+import type { Page } from 'puppeteer-core';
+import type { Accelerator, MenuModel } from '../shell/menu.ts';
+import { openHostWorld, type HostWorld } from './host-world.ts';
+import { menuBarScript, type MenuBarScriptOptions } from './menu-bar-script.ts';
+
+export const MENU_WORLD = 'tessarine-menu';
+const MENU_BINDING = '__tessarineMenuHost';
+export const MENU_BAR_HEIGHT = 26;
+
+export type MenuBarMode = MenuBarScriptOptions['mode'];
+
+export interface MenuBar {
+  /** draws the model in every window that has the menu */
+  draw(model: MenuModel): void;
+  /** gives a window the menu; `key` names the window in choices */
+  attach(page: Page, key: string, mode: MenuBarMode): Promise<void>;
+  onChoose(handler: (id: string, source: string) => void): void;
+}
+
+const k = (key: string, shift = false, mod = true): Accelerator => ({ key, mod, shift });
+
+/**
+ * Shortcuts of the browser that would reload the interface, print it, search it, zoom it or
+ * quit around the close question. Menu accelerators are matched before these.
+ */
+export function swallowedShortcuts(development: boolean): Accelerator[] {
+  const always = [
+    k('r'), k('r', true), k('F5', false, false), k('F5'), k('u'), k('p'), k('p', true), k('f'), k('g'), k('g', true), k('F3', false, false),
+    k('h'), k('j'), k('q', true), k('w', true), k('F7', false, false), k('='), k('+'), k('-'), k('0'), k('+', true),
+  ];
+  // Development builds keep the browser's own inspector keys.
+  const inspector = [k('i', true), k('j', true), k('c', true), k('F12', false, false)];
+  return development ? always : [...always, ...inspector];
+}
+
+export function createMenuBar(o: { development: boolean }): MenuBar {
+  const windows = new Map<string, HostWorld>();
+  const handlers: ((id: string, source: string) => void)[] = [];
+  let model: MenuModel | null = null;
+  const setModel = (world: HostWorld, contextId?: number) => {
+    if (model) void world.evaluate(`globalThis.__tessarineMenuBar?.setModel(${JSON.stringify(model)})`, contextId);
+  };
+
+  return {
+    draw(m) {
+      model = m;
+      for (const world of windows.values()) setModel(world);
+    },
+    async attach(page, key, mode) {
+      const world = await openHostWorld(page, {
+        worldName: MENU_WORLD,
+        bindingName: MENU_BINDING,
+        source: menuBarScript({ binding: MENU_BINDING, mode, swallow: swallowedShortcuts(o.development), height: MENU_BAR_HEIGHT }),
+      });
+      windows.set(key, world);
+      page.once('close', () => {
+        if (windows.get(key) === world) windows.delete(key);
+      });
+      world.onMessage((payload, contextId) => {
+        let m: { t?: unknown; id?: unknown };
+        try {
+          m = JSON.parse(payload) as typeof m;
+        } catch {
+          return;
+        }
+        if (m.t === 'ready') setModel(world, contextId);
+        else if (m.t === 'choose' && typeof m.id === 'string') {
+          for (const h of handlers) h(m.id, key);
+        }
+      });
+      // A document that was there before the world: its script asked before we listened.
+      setModel(world);
+    },
+    onChoose: (h) => void handlers.push(h),
+  };
+}
