@@ -1,19 +1,81 @@
-// Writes a media answer onto an HTTP/2 stream. File bodies go out through respondWithFD,
-// so the kernel copies the range straight from the file and flow control is HTTP/2's own.
+// Writes a media answer onto an HTTP/2 stream. File bodies go out in large positional reads
+// from a descriptor kept open briefly per file, each read started while the previous piece is
+// still being sent; the stream's back-pressure decides when the next one goes. (respondWithFD
+// reads 64 KiB at a time and waits for each piece to be sent before the next read, which
+// halves the throughput over TLS.)
 import nodeFs from 'node:fs';
-import type http2 from 'node:http2';
-import type { MediaAnswer } from './media-serving.ts';
+import http2 from 'node:http2';
+import { fileVersionOf, type MediaAnswer } from './media-serving.ts';
 
 export type DescriptorFs = {
   open(path: string): Promise<number>;
   close(fd: number): Promise<void>;
+  /** Positional read, as fs.read; the number of bytes read, 0 at the end of the file. */
+  read?(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
 };
 
-const realDescriptors: DescriptorFs = {
+const realDescriptors: Required<DescriptorFs> = {
   open: (path) =>
     new Promise((resolve, reject) => nodeFs.open(path, 'r', (err, fd) => (err ? reject(err) : resolve(fd)))),
   close: (fd) => new Promise((resolve, reject) => nodeFs.close(fd, (err) => (err ? reject(err) : resolve()))),
+  read: (fd, buffer, offset, length, position) =>
+    new Promise((resolve, reject) =>
+      nodeFs.read(fd, buffer, offset, length, position, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+    ),
 };
+
+/** Bytes of one read: large enough to keep the connection busy, small enough to hold a few per stream. */
+export const READ_PIECE = 1024 * 1024;
+
+/** How long a descriptor stays open after its last stream, for the next range of the same file. */
+export const IDLE_CLOSE_MS = 1000;
+
+type Held = { fd: Promise<number>; users: number; idle: NodeJS.Timeout | null };
+
+// Descriptors kept open per file version (see fileVersionOf), one table per file system so
+// that a test's fake never meets real descriptors. Reads are positional, so streams share one.
+const heldByFs = new WeakMap<DescriptorFs, Map<string, Held>>();
+
+/** A descriptor of `path` and the call that gives it back; rejects when the file cannot be opened. */
+async function acquire(fs: DescriptorFs, path: string, version: string | undefined): Promise<{ fd: number; release(): void }> {
+  if (version === undefined) {
+    const fd = await fs.open(path);
+    return { fd, release: () => void fs.close(fd).catch(() => {}) };
+  }
+  let table = heldByFs.get(fs);
+  if (!table) heldByFs.set(fs, (table = new Map()));
+  const key = `${version}\0${path}`;
+  let held = table.get(key);
+  if (!held) {
+    const opened: Held = { fd: fs.open(path), users: 0, idle: null };
+    opened.fd.catch(() => table.get(key) === opened && table.delete(key));
+    table.set(key, (held = opened));
+  }
+  const entry = held;
+  entry.users++;
+  if (entry.idle) clearTimeout(entry.idle);
+  entry.idle = null;
+  let fd: number;
+  try {
+    fd = await entry.fd;
+  } catch (err) {
+    entry.users--;
+    throw err;
+  }
+  let given = false;
+  const release = (): void => {
+    if (given) return;
+    given = true;
+    if (--entry.users > 0) return;
+    entry.idle = setTimeout(() => {
+      table.delete(key);
+      fs.close(fd).catch(() => {});
+    }, IDLE_CLOSE_MS);
+    // A descriptor waiting for its next request must not keep the program running.
+    entry.idle.unref();
+  };
+  return { fd, release };
+}
 
 function toHttp2Headers(status: number, headers: Record<string, string>): http2.OutgoingHttpHeaders {
   const out: http2.OutgoingHttpHeaders = { ':status': status };
@@ -55,8 +117,9 @@ export async function sendAnswer(
   }
 
   let fd: number;
+  let release: () => void;
   try {
-    fd = await fs.open(body.path);
+    ({ fd, release } = await acquire(fs, body.path, fileVersionOf(body)));
   } catch {
     // Removed or made unreadable since it was queried; nothing has been sent yet.
     if (!gone(stream) && !stream.headersSent) {
@@ -70,30 +133,66 @@ export async function sendAnswer(
     return;
   }
 
-  // One descriptor per stream: a descriptor is not safe to share between concurrent
-  // respondWithFD calls, and this one is ours to close when the stream is done.
-  let closed = false;
-  const release = (): void => {
-    if (closed) return;
-    closed = true;
-    fs.close(fd).catch(() => {});
-  };
-  if (gone(stream)) {
-    release();
-    return;
-  }
-  stream.once('close', release);
-  try {
-    stream.respondWithFD(fd, toHttp2Headers(answer.status, answer.headers), {
-      offset: body.start,
-      length: body.length,
-    });
-  } catch {
-    // The stream went away between the check and the call, or it is a HEAD request,
-    // for which HTTP/2 refuses any payload: then the headers alone are the answer.
-    release();
-    if (!gone(stream) && !stream.headersSent) {
-      stream.respond(toHttp2Headers(answer.status, answer.headers), { endStream: true });
+  // The descriptor goes back once no read of it is in flight any more.
+  if (gone(stream)) return release();
+  // A HEAD request's stream is ended by respond() itself: then the headers are the answer.
+  stream.respond(toHttp2Headers(answer.status, answer.headers), { endStream: body.length === 0 });
+  if (stream.writableEnded) return release();
+  void pump(stream, fd, body.start, body.length, fs.read ?? realDescriptors.read).finally(release);
+}
+
+type PositionalRead = NonNullable<DescriptorFs['read']>;
+
+/** Resolves when the stream can take more, or is gone. */
+function writable(stream: http2.ServerHttp2Stream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on('drain', done);
+    stream.on('close', done);
+  });
+}
+
+/** Copies length bytes from start onto the stream, one piece read ahead of the one being sent. */
+async function pump(stream: http2.ServerHttp2Stream, fd: number, start: number, length: number, read: PositionalRead): Promise<void> {
+  const fill = async (position: number, size: number): Promise<Buffer> => {
+    const piece = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const bytes = await read(fd, piece, filled, size - filled, position + filled);
+      if (bytes === 0) break;
+      filled += bytes;
     }
+    return filled === size ? piece : piece.subarray(0, filled);
+  };
+  const readPiece = (position: number, size: number): Promise<Buffer> => {
+    const piece = fill(position, size);
+    // A read ahead may fail while the previous piece waits for the peer; it is awaited later,
+    // and must not count as an unhandled rejection meanwhile.
+    piece.catch(() => {});
+    return piece;
+  };
+  let position = start;
+  const end = start + length;
+  let next: Promise<Buffer> | null = readPiece(position, Math.min(READ_PIECE, end - position));
+  try {
+    while (next) {
+      const piece = await next;
+      if (gone(stream)) return;
+      // The file shrank since it was queried: the announced length can no longer be met.
+      if (piece.length === 0) throw new Error('file ended early');
+      position += piece.length;
+      next = position < end ? readPiece(position, Math.min(READ_PIECE, end - position)) : null;
+      const more = stream.write(piece);
+      if (!next) stream.end();
+      else if (!more) await writable(stream);
+    }
+  } catch {
+    // A read failed or the file shrank, with the status already sent. destroy() resets the
+    // stream at once; close() would end it first, which the peer may take for a whole body.
+    if (!gone(stream)) stream.destroy(new Error('media read failed'));
   }
 }

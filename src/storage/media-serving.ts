@@ -19,8 +19,10 @@ export type MediaAnswer = {
   body?: AnswerBody;
 };
 
+export type FileInfo = { isFile(): boolean; size: number; dev?: number; ino?: number; mtimeMs?: number };
+
 export type ServingFs = {
-  stat(path: string): Promise<{ isFile(): boolean; size: number }>;
+  stat(path: string): Promise<FileInfo>;
 };
 
 export type MediaServingOptions = {
@@ -87,6 +89,22 @@ export function parseRange(header: string | null | undefined, size: number): Byt
   return { kind: 'range', start, end };
 }
 
+// Which file (device, inode, size, modification time) each file body was sized from, so a
+// descriptor kept open from an earlier request is used only for that very file. Kept beside the
+// body rather than in it, so answers stay plain records.
+const fileVersions = new WeakMap<AnswerBody, string>();
+
+/** The version of the file a body of `respond` was sized from; none for bodies made elsewhere. */
+export const fileVersionOf = (body: AnswerBody): string | undefined => fileVersions.get(body);
+
+function fileBody(info: FileInfo, path: string, start: number, length: number): AnswerBody {
+  const body: AnswerBody = { kind: 'file', path, start, length };
+  if (typeof info.dev === 'number' && typeof info.ino === 'number') {
+    fileVersions.set(body, `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs ?? ''}`);
+  }
+  return body;
+}
+
 const text = (status: number, body: string): MediaAnswer => ({
   status,
   headers: {
@@ -113,7 +131,7 @@ export function createMediaServing(options: MediaServingOptions): MediaServing {
     rangeHeader?: string | null,
     contentType?: string,
   ): Promise<MediaAnswer> {
-    let info: { isFile(): boolean; size: number };
+    let info: FileInfo;
     try {
       info = await fs.stat(filePath);
     } catch {
@@ -135,11 +153,11 @@ export function createMediaServing(options: MediaServingOptions): MediaServing {
       headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
       headers['Content-Length'] = String(length);
       if (head) return { status: 206, headers };
-      return { status: 206, headers, body: { kind: 'file', path: filePath, start: range.start, length } };
+      return { status: 206, headers, body: fileBody(info, filePath, range.start, length) };
     }
     headers['Content-Length'] = String(size);
     if (head || size === 0) return { status: 200, headers };
-    return { status: 200, headers, body: { kind: 'file', path: filePath, start: 0, length: size } };
+    return { status: 200, headers, body: fileBody(info, filePath, 0, size) };
   }
 
   async function serve(address: string, method: string, rangeHeader?: string | null): Promise<MediaAnswer | null> {
