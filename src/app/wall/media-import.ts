@@ -130,7 +130,7 @@ export function createMediaImport(deps: MediaImportDeps): MediaImport {
           // A page that could not be placed has said why; the next would fail the same way.
           if (!(await placement.placeFileAtIndex(slot, png, 'image', pdfPageName(file.name, page, total)))) break;
           placed++;
-          if (total > PDF_PROGRESS_AFTER_PAGES && page < total) deps.status(`${t('statusConvertingPdf')} ${placed}/${total}`);
+          if (total > PDF_PROGRESS_AFTER_PAGES) deps.status(`${t('statusConvertingPdf')} ${placed}/${total}`);
         }
       } catch {
         deps.status(t('statusPdfFailed'), true);
