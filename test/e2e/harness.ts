@@ -65,7 +65,8 @@ export function spawnCore(userDataDir: string, args: string[] = [], env: NodeJS.
       TESSARINE_HEADLESS: '1',
       TESSARINE_REMOTE_DEBUGGING: '1',
       TESSARINE_DIALOGS: dialogsFile,
-      LANG: 'en_US.UTF-8',
+      // English core texts; C.UTF-8 is the one UTF-8 locale every Debian has (file names stay UTF-8).
+      LANG: 'C.UTF-8',
       LC_ALL: '',
       LC_MESSAGES: '',
       ...env,
