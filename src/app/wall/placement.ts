@@ -179,6 +179,7 @@ export function createPlacement(deps: PlacementDeps): Placement {
     clearCell,
 
     async removeEmptySlotAndShift(index) {
+      // Only the − mark calls this, and it is refused while an edit runs.
       if (busy() || wall.cells.has(index)) return;
       await deps.runEdit(() => {
         const after = removeEmptySlot(slotsOf(wall.cells), index);
@@ -187,7 +188,6 @@ export function createPlacement(deps: PlacementDeps): Placement {
     },
 
     async moveDraggedCellsAt(sources, target) {
-      if (busy()) return;
       await deps.runEdit(() => {
         const before = slotsOf(wall.cells);
         const from = filledSources(before, sources);
@@ -202,7 +202,7 @@ export function createPlacement(deps: PlacementDeps): Placement {
     },
 
     async moveCell(source, target) {
-      if (busy() || source === target || !wall.cells.has(source) || target < 0 || target >= TOTAL) return;
+      if (source === target || !wall.cells.has(source) || target < 0 || target >= TOTAL) return;
       await deps.runEdit(() => {
         const moving = wall.cells.get(source)!;
         const held = wall.cells.get(target);

@@ -82,7 +82,7 @@ export function createTileDrag(deps: TileDragDeps): TileDrag {
     async dropOnTile(index, types, files) {
       if (isTileDrag(types)) {
         const sources = takeTileDrag(types);
-        if (sources) await deps.placement.moveDraggedCellsAt(sources, index);
+        if (sources && !deps.editBusy()) await deps.placement.moveDraggedCellsAt(sources, index);
         return;
       }
       endTileDrag();
