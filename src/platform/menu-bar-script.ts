@@ -7,7 +7,7 @@ import type { Accelerator } from '../shell/menu.ts';
 export interface MenuBarScriptOptions {
   /** the world's binding */
   binding: string;
-  /** "bar": always shown, the page is moved down to make room; "hidden-bar": shown while Alt
+  /** "bar": always shown, its height given to the page's layout; "hidden-bar": shown while Alt
    *  toggles it, over the page; "keys-only": accelerators without a bar */
   mode: 'bar' | 'hidden-bar' | 'keys-only';
   /** browser shortcuts that are not the program's: their default is suppressed */
@@ -16,8 +16,8 @@ export interface MenuBarScriptOptions {
   height: number;
 }
 
-/** The CSS variable with the bar's height that the page's layout may use. */
-export const MENU_BAR_HEIGHT_VAR = '--tessarine-menu-bar-height';
+/** The CSS variable with the bar's height: the page keeps its content below it. */
+export const MENU_BAR_HEIGHT_VAR = '--menu-bar-height';
 
 const CSS = `
 :host { all: initial; }
@@ -288,7 +288,7 @@ const SCRIPT = String.raw`
     if (OPTS.mode === 'bar') {
       if (!sheet) {
         sheet = new CSSStyleSheet();
-        sheet.replaceSync(':root { ' + OPTS.heightVar + ': ' + OPTS.height + 'px; } html { padding-top: var(' + OPTS.heightVar + '); box-sizing: border-box; }');
+        sheet.replaceSync(':root { ' + OPTS.heightVar + ': ' + OPTS.height + 'px; }');
       }
       if (!document.adoptedStyleSheets.includes(sheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     }
