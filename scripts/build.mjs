@@ -19,6 +19,13 @@ if (fs.existsSync(path.join(root, 'src/manual'))) {
   fs.cpSync(path.join(root, 'src/manual'), path.join(pageDir, 'manual'), { recursive: true, filter: (p) => !p.endsWith('.ts') });
 }
 
+// Picture decoders loaded on first use (pdf.js and its worker, libheif with its WebAssembly inside).
+const vendorDir = path.join(pageDir, 'vendor');
+fs.mkdirSync(vendorDir, { recursive: true });
+for (const file of ['pdfjs-dist/build/pdf.min.mjs', 'pdfjs-dist/build/pdf.worker.min.mjs', 'libheif-js/libheif-wasm/libheif-bundle.mjs']) {
+  fs.copyFileSync(path.join(root, 'node_modules', file), path.join(vendorDir, path.basename(file)));
+}
+
 const pageEntries = { app: 'src/app/main.ts' };
 if (fs.existsSync(path.join(root, 'src/bridge/page/index.ts'))) pageEntries.bridge = 'src/bridge/page/index.ts';
 
