@@ -251,7 +251,8 @@ const SCRIPT = String.raw`
   }
 
   function onKeyDown(ev) {
-    if (!model || ev.isComposing) return;
+    // Only the operator's own keys: an event the page made up never reaches the menu.
+    if (!model || ev.isComposing || !ev.isTrusted) return;
     if (ev.key === 'Alt') { altAlone = true; return; }
     altAlone = false;
     if (openTop >= 0 && onMenuKey(ev)) { stop(ev); return; }
@@ -270,7 +271,7 @@ const SCRIPT = String.raw`
   }
 
   function onKeyUp(ev) {
-    if (ev.key !== 'Alt' || !altAlone || OPTS.mode !== 'hidden-bar') return;
+    if (ev.key !== 'Alt' || !altAlone || OPTS.mode !== 'hidden-bar' || !ev.isTrusted) return;
     altAlone = false;
     if (shown) closeAll();
     else { shown = true; renderBar(); }

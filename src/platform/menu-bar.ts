@@ -18,6 +18,8 @@ export interface MenuBar {
   /** gives a window the menu; `key` names the window in choices */
   attach(page: Page, key: string, mode: MenuBarMode): Promise<void>;
   onChoose(handler: (id: string, source: string) => void): void;
+  /** while a dialog of the system is up, the menu does nothing, as a native menu would */
+  setModal(on: boolean): void;
 }
 
 const k = (key: string, shift = false, mod = true): Accelerator => ({ key, mod, shift });
@@ -40,6 +42,7 @@ export function createMenuBar(o: { development: boolean }): MenuBar {
   const windows = new Map<string, HostWorld>();
   const handlers: ((id: string, source: string) => void)[] = [];
   let model: MenuModel | null = null;
+  let modal = false;
   const setModel = (world: HostWorld, contextId?: number) => {
     if (model) void world.evaluate(`globalThis.__tessarineMenuBar?.setModel(${JSON.stringify(model)})`, contextId);
   };
@@ -67,7 +70,7 @@ export function createMenuBar(o: { development: boolean }): MenuBar {
           return;
         }
         if (m.t === 'ready') setModel(world, contextId);
-        else if (m.t === 'choose' && typeof m.id === 'string') {
+        else if (m.t === 'choose' && typeof m.id === 'string' && !modal) {
           for (const h of handlers) h(m.id, key);
         }
       });
@@ -75,5 +78,8 @@ export function createMenuBar(o: { development: boolean }): MenuBar {
       setModel(world);
     },
     onChoose: (h) => void handlers.push(h),
+    setModal(on) {
+      modal = on;
+    },
   };
 }

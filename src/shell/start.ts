@@ -98,7 +98,12 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   intake.acceptProject(o.argv);
 
   const settings = loadSettings(userDataDir);
-  const dialogs = withModalCover(createDialogs(o.env), (on) => mainWindow?.setModal(on));
+  const development = isDevelopmentBuild(o.env, import.meta.url);
+  const menuBar = createMenuBar({ development });
+  const dialogs = withModalCover(createDialogs(o.env), (on) => {
+    menuBar.setModal(on);
+    return mainWindow?.setModal(on);
+  });
 
   // The first project exists before any window; its error box blocks start-up until dismissed.
   const manager = new ProjectManager({ scratchRoot: path.join(userDataDir, 'scratch') });
@@ -164,9 +169,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   });
 
   // The application menu: drawn by the host in the main window, built by the core.
-  const development = isDevelopmentBuild(o.env, import.meta.url);
   const version = readAppVersion(import.meta.url);
-  const menuBar = createMenuBar({ development });
   const programWindows = createProgramWindows({ browser, main: () => mainWindow, log: o.log });
   let displays: DisplayService | null = null;
   const menu = createAppMenu({

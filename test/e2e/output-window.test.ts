@@ -24,6 +24,19 @@ async function openOutput(browser: Browser, page: Page): Promise<{ output: Page;
   const { windowId } = await session.send('Browser.getWindowForTarget');
   return { output, session, windowId };
 }
+/** Whether the output window holds its screen wake lock, as the host's world of it knows. */
+async function holdsWakeLock(output: Page): Promise<boolean> {
+  const session = await output.createCDPSession();
+  const contexts: { id: number; name: string }[] = [];
+  session.on('Runtime.executionContextCreated', ({ context }) => contexts.push({ id: context.id, name: context.name }));
+  await session.send('Runtime.enable');
+  const world = contexts.find((c) => c.name === 'tessarine-output');
+  const { result } = world
+    ? await session.send('Runtime.evaluate', { contextId: world.id, expression: '!!globalThis.__tessarineOutput?.lock && !globalThis.__tessarineOutput.lock.released', returnByValue: true })
+    : { result: { value: false } };
+  await session.detach();
+  return result.value === true;
+}
 const boundsOf = async (session: CDPSession, windowId: number) => (await session.send('Browser.getWindowBounds', { windowId })).bounds;
 
 test('with an external display the output window fills it in full screen and comes back when minimised', async (t) => {
@@ -36,6 +49,7 @@ test('with an external display the output window fills it in full screen and com
   assert.deepEqual([placed.left, placed.top, placed.width, placed.height], [1920, 0, 1920, 1080]);
   assert.deepEqual(await output.evaluate(() => [screenX, screenY, innerWidth, innerHeight]), [1920, 0, 1920, 1080]);
   assert.equal(await output.title(), 'PGM MONITOR');
+  await waitFor('display sleep to be blocked', async () => ((await holdsWakeLock(output)) ? true : undefined));
 
   // As the window manager would: out of full screen, then minimised.
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
