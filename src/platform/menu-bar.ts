@@ -33,9 +33,9 @@ export function swallowedShortcuts(development: boolean): Accelerator[] {
     k('r'), k('r', true), k('F5', false, false), k('F5'), k('u'), k('p'), k('p', true), k('f'), k('g'), k('g', true), k('F3', false, false),
     k('h'), k('j'), k('q', true), k('w', true), k('F7', false, false), k('='), k('+'), k('-'), k('0'), k('+', true),
   ];
-  // Development builds keep the browser's own inspector keys.
-  const inspector = [k('i', true), k('j', true), k('c', true), k('F12', false, false)];
-  return development ? always : [...always, ...inspector];
+  // Development builds keep the browser's own developer tool keys.
+  const devToolKeys = [k('i', true), k('j', true), k('c', true), k('F12', false, false)];
+  return development ? always : [...always, ...devToolKeys];
 }
 
 export function createMenuBar(o: { development: boolean }): MenuBar {
