@@ -57,7 +57,7 @@ function pictureOf(api: JSHandle<ImportTestApi>, index: number) {
 
 const near = (rgb: number[], expected: number[]) => rgb.every((v, n) => Math.abs(v - expected[n]!) <= 8);
 
-async function inspect(file: string): Promise<{ references: Record<string, string>; assets: { rel: string }[]; tileCount: number }> {
+async function projectFileHeader(file: string): Promise<{ references: Record<string, string>; assets: { rel: string }[]; tileCount: number }> {
   let out = '';
   assert.equal(await runProjectFileCli(['inspect', file], { cwd: ROOT, stdout: (s) => (out += s), stderr: () => {} }), 0);
   return JSON.parse(out);
@@ -107,20 +107,20 @@ test('a picked H.264 video gets a thumbnail and a reference; a broken one shows 
 
   assert.equal(await api.evaluate((a) => a.project.saveProject(false)), true);
   const rel = await api.evaluate((a) => a.tileAt(0)!.media.rel);
-  const saved = await inspect(projectFile);
+  const saved = await projectFileHeader(projectFile);
   assert.equal(saved.references[rel], clip, 'the video is referenced where it lies');
   assert.ok(!saved.assets.some((a) => a.rel === rel), 'and not copied into the project file');
 
   await api.evaluate((a) => a.placement.confirmRemoveMedia([0]));
   assert.deepEqual(await api.evaluate((a) => a.layout()), { 1: 'Broken.mp4' });
   assert.equal(await api.evaluate((a) => a.project.saveProject(false)), true);
-  assert.equal((await inspect(projectFile)).tileCount, 1);
+  assert.equal((await projectFileHeader(projectFile)).tileCount, 1);
   assert.equal(await api.evaluate((a) => a.history.undoTileEdit()), true);
   assert.deepEqual(await api.evaluate((a) => a.layout()), { 0: 'Opening.mp4', 1: 'Broken.mp4' });
   const served = await api.evaluate(async (a) => (await fetch(a.tileAt(0)!.url)).status);
   assert.equal(served, 200, 'the media of the restored tile is still in the project');
   assert.equal(await api.evaluate((a) => a.project.saveProject(false)), true);
-  const again = await inspect(projectFile);
+  const again = await projectFileHeader(projectFile);
   assert.equal(again.tileCount, 2);
   assert.equal(again.references[rel], clip);
 });
