@@ -60,7 +60,8 @@ test('the menu speaks the system language, whatever the interface speaks', async
 });
 
 test('an accelerator reaches the interface exactly once and never the page itself', async (t) => {
-  const app = await startApp(t);
+  const shows = tempDir(t, 'tsr-shows-');
+  const app = await startApp(t, { answers: [{ kind: 'save', path: path.join(shows, 'Gala.tessarine') }] });
   const { page } = app;
   await listen(page);
   await page.evaluate(() => {
@@ -69,6 +70,11 @@ test('an accelerator reaches the interface exactly once and never the page itsel
   });
   await page.keyboard.down('Control');
   await page.keyboard.press('KeyS');
+  await page.keyboard.up('Control');
+  await waitForCommand(page, 'save');
+  // The interface saves through the save dialog; the menu is back once that is over.
+  await waitFor('the save', () => (settingsOf(app)['lastProjectDir'] === path.join(shows, 'Gala.tessarine') ? true : undefined));
+  await page.keyboard.down('Control');
   await page.keyboard.press('KeyZ');
   await page.keyboard.up('Control');
   // Notifications keep their order: a second "save" would have come before "edit:undo".
