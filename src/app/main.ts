@@ -17,6 +17,14 @@ import { createAdvancedScreen } from './screens/advanced-screen.ts';
 import { ICONS, type IconName } from './screens/icons.ts';
 import { currentLang, langFromPreference, nt, setLang, t, LANGUAGE_PREFERENCE_KEY } from './screens/i18n.ts';
 import { adoptProjectLanguage, applyLanguage, bindLanguageButton } from './screens/apply-language.ts';
+import { createEditHistory } from './wall/edit-history.ts';
+import { createThumbnails } from './wall/thumbnails.ts';
+import { createMediaImport, PICKER_ACCEPT } from './wall/media-import.ts';
+import { createTileDrag, TILE_DRAG_TYPE } from './wall/tile-drag.ts';
+import { createQuickPaste } from './wall/quick-paste.ts';
+import { createEditCommands } from './wall/edit-commands.ts';
+import { browserConverters } from './wall/picture-converters.ts';
+import type { Placement } from './wall/placement.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -59,8 +67,22 @@ async function start() {
     handlers: {
       toggle: (index, key) => toggleTileSetting(index, key),
       click: (index) => selectTile(index),
-      eject: (index) => void removeTiles([index]),
-      paintState: () => ({ pasteArmed: false, soundBlocked: false, hasAudio: false, duration: '' }),
+      eject: (index) => void placement.confirmRemoveMedia([index]),
+      copy: (index) => void paste.handleCopyIconClick(index),
+      add: (index) => {
+        selectTile(index);
+        void paste.handleEmptyTilePasteClick(index);
+      },
+      removeSlot: (index) => placement.removeEmptySlotAndShift(index),
+      dragStart: (index, data) => {
+        if (!drag.startTileDrag(index)) return false;
+        data.setData(TILE_DRAG_TYPE, '1');
+        data.effectAllowed = 'move';
+        return true;
+      },
+      drop: (index, types, files) => void drag.dropOnTile(index, types, files),
+      dragEnd: () => drag.endTileDrag(),
+      paintState: () => ({ pasteArmed: paste.pasteModeOn() || paste.screenshotClipboard() !== null, soundBlocked: false, hasAudio: false, duration: '' }),
     },
   });
   const styles = createOperationStyles({
@@ -106,8 +128,36 @@ async function start() {
   }
 
   let project!: ReturnType<typeof createProjectDocument>;
+  let placement!: Placement;
+  const repaintAll = () => {
+    renderPage();
+    pager.updatePagerUI();
+    refreshFrames();
+  };
+  const history = createEditHistory({
+    wall,
+    markDirty: () => markDirty(),
+    dirtySuppressed: () => project.dirtySuppressed,
+    removeTile: (i) => placement.clearCell(i),
+    projectName: () => project.projectDisplayName,
+    setProjectName: (n) => (project.projectDisplayName = n),
+    shownProjectName: () => project.projectDisplayName || (project.currentProject && !project.currentProject.scratch ? project.currentProject.name : null),
+    refreshProjectName: () => project.refreshProjectUi(),
+    selectedTile: () => selected,
+    setSelectedTile: (i) => {
+      selected = i;
+      refreshFrames();
+    },
+    clearMultiSelection: () => {},
+    endPasteMode: () => paste.endPasteMode(),
+    dropScreenshot: () => paste.dropScreenshot(),
+    showScene: (p) => {
+      wall.setCurrentPage(p);
+    },
+    repaint: repaintAll,
+  });
   const storage = createProjectStorage({ native, currentProject: () => project.currentProject, nativeReady: () => project.nativeReady() });
-  const placement = createPlacement({
+  placement = createPlacement({
     wall,
     storage,
     preparePlayback: (name) => native.project.preparePlayback(name),
@@ -117,16 +167,95 @@ async function start() {
     status,
     nt,
     markDirty: () => markDirty(),
-    runEdit: async (fn) => fn(),
+    runEdit: (fn) => history.runTileEdit(fn),
+    editBusy: () => history.editBusy(),
     drawTile: (i) => grid.renderCell(i),
     updateSceneButtons: () => pager.updatePagerUI(),
+    queuePoster: (i, url) => thumbs.capturePosterInBackground(i, url),
+    retirePictures: (r) => history.retirePictures(r),
+    showConfirm: (m) => confirmBox.showConfirm(m),
   });
-
-  async function removeTiles(indices: number[]) {
-    const filled = indices.filter((i) => wall.cells.has(i));
-    if (filled.length === 0) return;
-    if (!(await confirmBox.showConfirm(t('confirmDeleteMedia', { count: filled.length })))) return;
-    for (const i of filled) placement.clearCell(i);
+  const thumbs = createThumbnails({
+    wall,
+    isPlaying: () => false,
+    holds: (r) => history.holds(r),
+    drawTile: (i) => grid.renderCell(i),
+    retirePicture: (u) => history.retirePicture(u),
+    markDirty: () => markDirty(),
+    status,
+  });
+  const picker = document.createElement('input');
+  picker.type = 'file';
+  picker.multiple = true;
+  picker.accept = PICKER_ACCEPT;
+  picker.hidden = true;
+  picker.id = 'filePicker';
+  document.body.append(picker);
+  const imports = createMediaImport({
+    placement,
+    runEdit: (fn) => history.runTileEdit(fn),
+    editBusy: () => history.editBusy(),
+    status,
+    converters: browserConverters,
+    openPicker: () => {
+      picker.value = '';
+      picker.click();
+    },
+  });
+  picker.addEventListener('change', () => void imports.handlePickedFiles([...(picker.files ?? [])]));
+  const drag = createTileDrag({
+    wall,
+    placement,
+    imports,
+    editBusy: () => history.editBusy(),
+    multiSelection: () => [],
+    status,
+    showDragSource: (indices) => {
+      for (let local = 0; local < PAGE_SIZE; local++) {
+        grid.tileElement(local).classList.toggle('drag-source', !!indices?.includes(globalIndex(wall.currentPage(), local)));
+      }
+    },
+    clearDragHighlights: () => document.querySelectorAll('.drag-over').forEach((e) => e.classList.remove('drag-over')),
+  });
+  const paste = createQuickPaste({
+    wall,
+    placement,
+    storage,
+    imports,
+    runEdit: (fn) => history.runTileEdit(fn),
+    editBusy: () => history.editBusy(),
+    status,
+    pageBase: () => location.href,
+    setSelectedTile: (i) => {
+      selected = i;
+      refreshFrames();
+    },
+    clearMultiSelection: () => {},
+    drawTile: (i) => grid.renderCell(i),
+    updateCopyPasteHighlight: () => renderPage(),
+  });
+  const editCommands = createEditCommands({
+    wall,
+    history,
+    placement,
+    editSelection: () => (selected !== null && wall.cells.has(selected) ? [selected] : []),
+    setMultiSelection: () => {},
+    modalOpen: () => confirmBox.isOpen() || advanced.isOpen(),
+  });
+  // Scene buttons take a drag of exactly one tile.
+  for (let page = 0; page < PAGES; page++) {
+    const b = pager.button(page);
+    b.addEventListener('dragover', (e) => {
+      if (!e.dataTransfer || !drag.acceptsSceneDrop([...e.dataTransfer.types])) return;
+      e.preventDefault();
+      b.classList.add('drop-target');
+    });
+    b.addEventListener('dragleave', () => b.classList.remove('drop-target'));
+    b.addEventListener('drop', (e) => {
+      e.preventDefault();
+      b.classList.remove('drop-target');
+      void drag.dropOnSceneButton(page, e.dataTransfer ? [...e.dataTransfer.types] : []);
+    });
   }
 
   // Project name, title, language
@@ -185,7 +314,7 @@ async function start() {
       reportValidity: () => void fadeInput.reportValidity(),
       blur: () => fadeInput.blur(),
     },
-    edits: { busy: () => false, heldNames: () => [], reset: () => {} },
+    edits: history.edits,
     onResetWorkspace: () => {
       selected = null;
     },
@@ -232,10 +361,13 @@ async function start() {
   setInterval(tick, 1000);
   $('manualBtn').addEventListener('click', () => native.openManual(currentLang()).catch((err: Error) => status(err.message, true)));
   $('allResetBtn').addEventListener('click', async () => {
+    if (history.editBusy()) return;
     const scene = [...wall.cells.keys()].filter((i) => Math.floor(i / PAGE_SIZE) === wall.currentPage());
     if (scene.length === 0) return;
     if (!(await confirmBox.showConfirm(t('confirmDeleteScene')))) return;
-    for (const i of scene) placement.clearCell(i);
+    await history.runTileEdit(() => {
+      for (const i of scene) placement.clearCell(i);
+    });
   });
   const advState = loadAdv(prefs.get(ADV_PREFERENCE_KEY));
   const previewQuality = $<HTMLSelectElement>('previewQuality');
@@ -258,7 +390,8 @@ async function start() {
     project,
     styles,
     locked: () => false,
-    editBusy: () => false,
+    editBusy: () => history.editBusy(),
+    tileEdit: (command) => editCommands(command),
     status,
     activeElement: () => document.activeElement,
   });

@@ -17,6 +17,10 @@ export interface TileGridHandlers {
   click?(index: number, shift: boolean): void;
   doubleClick?(index: number): void;
   contextMenu?(index: number, x: number, y: number): void;
+  /** a drag starting on a tile; false when nothing can be dragged from it */
+  dragStart?(index: number, data: DataTransfer): boolean;
+  drop?(index: number, types: readonly string[], files: readonly File[]): void;
+  dragEnd?(): void;
   /** extra state that changes how tiles look (copy source, screenshot clipboard, blocked sound) */
   paintState?(index: number): { pasteArmed: boolean; soundBlocked: boolean; hasAudio: boolean; duration: string };
 }
@@ -103,6 +107,21 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
       if (target.closest('.tile-head, .tile-foot')) return;
       handlers.doubleClick?.(indexOf());
     });
+    tile.addEventListener('dragstart', (e) => {
+      if (!e.dataTransfer || !handlers.dragStart?.(indexOf(), e.dataTransfer)) e.preventDefault();
+    });
+    tile.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      tile.classList.add('drag-over');
+    });
+    tile.addEventListener('dragleave', () => tile.classList.remove('drag-over'));
+    tile.addEventListener('drop', (e) => {
+      e.preventDefault();
+      tile.classList.remove('drag-over');
+      const dt = e.dataTransfer;
+      handlers.drop?.(indexOf(), dt ? [...dt.types] : [], dt ? [...dt.files] : []);
+    });
+    tile.addEventListener('dragend', () => handlers.dragEnd?.());
     tile.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       handlers.contextMenu?.(indexOf(), e.clientX, e.clientY);
