@@ -71,8 +71,9 @@ export function browserArgs(o: LaunchOptions, isRoot = process.getuid?.() === 0)
     '--password-store=basic',
     `--ignore-certificate-errors-spki-list=${o.trustedSpki}`,
     ...(o.remoteDebugging ? ['--remote-debugging-port=0'] : []),
-    // Chromium refuses to start as root with its sandbox on; users are never root.
-    ...(isRoot ? ['--no-sandbox'] : []),
+    // Chromium refuses to start as root with its sandbox on; users are never root. Its warning
+    // bar about that flag would take a strip of the operator's window.
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(o.extraArgs ?? []),
   ];
 }

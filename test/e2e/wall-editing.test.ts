@@ -1,0 +1,66 @@
+// Covers editing the wall from the screen: adding a picked file through the + mark, removing
+// it and undoing that from the menu, text-field editing from the menu, per-scene styles.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'puppeteer-core';
+import { startApp, tempDir, waitFor } from './harness.ts';
+
+const menu = (page: Page, command: string) =>
+  page.evaluate((c) => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: [c] }), command);
+const filledNames = (page: Page) => page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent));
+
+test('a file picked through the + mark becomes a tile; removing it is undone from the menu', async (t) => {
+  const media = tempDir(t, 'tsr-media-');
+  const png = path.join(media, 'Logo.png');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=orange:size=64x36', '-frames:v', '1', png]);
+  const app = await startApp(t);
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('.tile[data-local="4"] [data-action="add"]')]);
+  await chooser.accept([png]);
+  await waitFor('the new tile', async () => ((await filledNames(page)).join() === 'Logo.png' ? true : undefined));
+  assert.equal(await page.$eval('.tile.filled', (e) => (e as HTMLElement).dataset['local']), '4');
+  assert.match(await page.title(), /Edited/);
+
+  await page.click('.tile.filled [data-action="eject"]');
+  await page.click('.confirm-yes');
+  await waitFor('the removal', async () => ((await filledNames(page)).length === 0 ? true : undefined));
+  await menu(page, 'edit:undo');
+  await waitFor('the undo', async () => ((await filledNames(page)).join() === 'Logo.png' ? true : undefined));
+  await menu(page, 'edit:redo');
+  await waitFor('the redo', async () => ((await filledNames(page)).length === 0 ? true : undefined));
+  assert.ok(fs.existsSync(png), 'the picked file is never touched');
+});
+
+test('editing commands act on a focused text field; List Mode changes only the scene shown (scene 3 here)', async (t) => {
+  const app = await startApp(t);
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await page.evaluate(() => {
+    const i = document.getElementById('fadeTimeInput') as HTMLInputElement;
+    i.type = 'text';
+    i.value = '2.50';
+    i.focus();
+    i.setSelectionRange(0, 0);
+  });
+  await menu(page, 'edit:selectAll');
+  await waitFor('the text selection', async () =>
+    (await page.evaluate(() => {
+      const i = document.getElementById('fadeTimeInput') as HTMLInputElement;
+      return i.selectionStart === 0 && i.selectionEnd === 4;
+    }))
+      ? true
+      : undefined,
+  );
+
+  await page.click('.scene-btn[data-scene="2"]');
+  await menu(page, 'operation-style:list');
+  await waitFor('list mode', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? true : undefined));
+  await page.click('.scene-btn[data-scene="1"]');
+  await waitFor('panel mode on scene 2', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? undefined : true));
+  await page.click('.scene-btn[data-scene="2"]');
+  await waitFor('list mode again on scene 3', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? true : undefined));
+});
