@@ -11,9 +11,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, SESSION_COOKIE } from '../src/platform/app-server.ts';
 import { makeLoopbackIdentity, type LoopbackIdentity } from '../src/platform/loopback-cert.ts';
-import { createAppRoutes } from '../src/shell/app-routes.ts';
+import { createAppRoutes, mediaRoute } from '../src/shell/app-routes.ts';
 import { createMediaServing } from '../src/storage/media-serving.ts';
-import { sendAnswer } from '../src/storage/media-answer.ts';
 
 const MiB = 1024 * 1024;
 const FILE_SIZE = 2048 * MiB;
@@ -357,13 +356,7 @@ async function serveProgram(): Promise<void> {
   const media = createMediaServing({ resolveServed: (name) => (name === MEDIA_NAME ? config.file : null), playbackPath: () => null });
   const routes = createAppRoutes({
     pageFolder: config.pageFolder,
-    media: async (req) => {
-      const range = req.headers.range;
-      const answer = await media.serve(req.path, req.method, Array.isArray(range) ? range[0] : range);
-      if (!answer) return false;
-      await sendAnswer(req.stream, answer);
-      return true;
-    },
+    media: mediaRoute(media),
   });
   const server = await startAppServer(routes, { identity: config.identity });
   process.stdout.write(`${JSON.stringify({ port: server.port, cookie: server.cookieValue })}\n`);

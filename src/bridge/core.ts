@@ -7,17 +7,12 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { SettingsStore } from '../shell/settings.ts';
 import type { ProjectIntake } from '../shell/project-intake.ts';
 import type { CoreValue } from './wire-codec.ts';
+import type { ProjectInfo } from '../common/native-api.ts';
 import type { NotificationHandler, RequestHandler } from './dispatch.ts';
 import { need, type ServiceRegistry } from './services.ts';
 import { askOpenPath, askSavePath } from './project-dialogs.ts';
 
-export interface ProjectInfo {
-  dir: string | null;
-  filePath: string | null;
-  name: string;
-  scratch: boolean;
-  hasProjectFile: boolean;
-}
+export type { ProjectInfo };
 
 /** The project manager's operations that the bridge calls. */
 export interface ProjectManagerOps {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { AppRequest, AppRouter } from '../platform/app-server.ts';
 import { answerText } from '../platform/app-server.ts';
 import { resolveInside } from '../storage/safe-path.ts';
+import type { MediaServing } from '../storage/media-serving.ts';
+import { sendAnswer } from '../storage/media-answer.ts';
 
 const NATIVE_FRAME = /^\/_native\/[0-9a-f]{32}\.frame$/;
 
@@ -77,5 +79,16 @@ export function createAppRoutes(opts: AppRoutesOptions): AppRouter {
       return;
     }
     req.stream.respondWithFile(file, headers, { onError: () => notFound(req) });
+  };
+}
+
+/** The project media route: the media serving answers, written onto the request's stream. */
+export function mediaRoute(media: Pick<MediaServing, 'serve'>): SubRoute {
+  return async (req) => {
+    const range = req.headers.range;
+    const answer = await media.serve(req.path, req.method, Array.isArray(range) ? range[0] : range);
+    if (!answer) return false;
+    await sendAnswer(req.stream, answer);
+    return true;
   };
 }

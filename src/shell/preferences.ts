@@ -2,6 +2,7 @@
 // quality), so they do not depend on the loopback server's port.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeJsonFileSync } from './json-file.ts';
 
 export const PREFERENCES_FILE = 'interface-preferences.json';
 const ALLOWED = /^tessarine\.[a-zA-Z]+$/;
@@ -30,10 +31,7 @@ export function loadPreferences(userDataDir: string, fsImpl: typeof fs = fs): Pr
       if (!ALLOWED.test(key) || typeof value !== 'string' || value.length > MAX_VALUE) return false;
       values[key] = value;
       try {
-        fsImpl.mkdirSync(userDataDir, { recursive: true });
-        const tmp = `${file}.tmp-${process.pid}`;
-        fsImpl.writeFileSync(tmp, JSON.stringify(values));
-        fsImpl.renameSync(tmp, file);
+        writeJsonFileSync(fsImpl, file, values);
       } catch {
         // a preference that cannot be written is kept for this run
       }

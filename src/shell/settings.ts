@@ -2,6 +2,7 @@
 // this version does not know survive; written compact; read and write failures are silent.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeJsonFileSync } from './json-file.ts';
 
 export interface Settings {
   outputDisplayId: number | null;
@@ -32,11 +33,7 @@ export function loadSettings(userDataDir: string, fsImpl: typeof fs = fs): Setti
     record,
     save() {
       try {
-        fsImpl.mkdirSync(userDataDir, { recursive: true });
-        // Beside the target and renamed over it, so a crash mid-write never leaves half a file.
-        const tmp = `${file}.tmp-${process.pid}`;
-        fsImpl.writeFileSync(tmp, JSON.stringify(record));
-        fsImpl.renameSync(tmp, file);
+        writeJsonFileSync(fsImpl, file, record);
       } catch {
         // a settings file that cannot be written is not worth interrupting the show for
       }

@@ -20,7 +20,6 @@ import { openDisplaySource } from '../platform/display-source.ts';
 import { createOutputWindows, OUTPUT_KEY } from '../platform/output-window.ts';
 import { ProjectManager } from '../storage/project-manager.ts';
 import { createMediaServing } from '../storage/media-serving.ts';
-import { sendAnswer } from '../storage/media-answer.ts';
 import { createCompatibilityChecker } from '../storage/compat.ts';
 import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
 import { createCore, type Core } from '../bridge/core.ts';
@@ -29,7 +28,7 @@ import type { WireValue } from '../common/bridge-wire.ts';
 import type { CoreValue } from '../bridge/wire-codec.ts';
 import { loadSettings, type SettingsStore } from './settings.ts';
 import { createProjectIntake, type ProjectIntake } from './project-intake.ts';
-import { createAppRoutes } from './app-routes.ts';
+import { createAppRoutes, mediaRoute } from './app-routes.ts';
 import { createCloseFlow, type CloseFlow } from './close-flow.ts';
 import { createQuitHooks, type QuitHooks } from './quit-hooks.ts';
 import { openFirstProject } from './first-project.ts';
@@ -121,13 +120,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const routes = createAppRoutes({
     pageFolder: o.pageFolder,
     transport: (req) => bulk.route(req),
-    media: async (req) => {
-      const range = req.headers.range;
-      const answer = await media.serve(req.path, req.method, Array.isArray(range) ? range[0] : range);
-      if (!answer) return false;
-      await sendAnswer(req.stream, answer);
-      return true;
-    },
+    media: mediaRoute(media),
   });
   const server = await startAppServer(routes);
   const indexUrl = `${server.origin}/index.html`;

@@ -22,18 +22,13 @@ import {
 } from './media-references.ts';
 import { ProjectManagerError } from './project-manager-error.ts';
 
+import type { ProjectInfo } from '../common/native-api.ts';
 export { ProjectManagerError } from './project-manager-error.ts';
 export type { ReferenceMap } from './media-references.ts';
 
 export type ManagerFs = CopyFs;
 
-export interface ProjectInfo {
-  dir: string | null;
-  filePath: string | null;
-  name: string;
-  scratch: boolean;
-  hasProjectFile: boolean;
-}
+export type { ProjectInfo };
 
 export interface ManagedFileStatus {
   exists: boolean;
