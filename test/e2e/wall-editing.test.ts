@@ -64,3 +64,35 @@ test('editing commands act on a focused text field; List Mode changes only the s
   await page.click('.scene-btn[data-scene="2"]');
   await waitFor('list mode again on scene 3', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? true : undefined));
 });
+
+test('repainting a scene rebuilds only the tiles that changed', async (t) => {
+  const media = tempDir(t, 'tsr-media-');
+  const png = path.join(media, 'Cue.png');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=navy:size=64x36', '-frames:v', '1', png]);
+  const app = await startApp(t);
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  for (const local of ['0', '1']) {
+    const [chooser] = await Promise.all([page.waitForFileChooser(), page.click(`.tile[data-local="${local}"] [data-action="add"]`)]);
+    await chooser.accept([png]);
+    await waitFor('the tile', async () => ((await filledNames(page)).length === Number(local) + 1 ? true : undefined));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  await page.evaluate(() => {
+    const w = window as unknown as { tileWrites: number };
+    w.tileWrites = 0;
+    // The first tile's content; its frame classes belong to the selection, not to its paint.
+    new MutationObserver((records) => (w.tileWrites += records.length)).observe(document.querySelector('.tile[data-local="0"]')!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'draggable', 'data-type', 'src', 'title'],
+    });
+  });
+  // Undoing the second tile repaints the whole scene; the first tile is left as it was.
+  await menu(page, 'edit:undo');
+  await waitFor('the undone tile', async () => ((await filledNames(page)).length === 1 ? true : undefined));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.evaluate(() => (window as unknown as { tileWrites: number }).tileWrites), 0);
+});
