@@ -15,20 +15,9 @@ export interface Display {
   bounds: Bounds;
 }
 
-export interface DisplayDescription {
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-  isPrimary: boolean;
-  isOutput: boolean;
-}
-
-export interface DisplayInfo {
-  displays: DisplayDescription[];
-  outputId: number | null;
-  hasExternal: boolean;
-}
+/** The records the interface is given, shared with it. */
+export type { DisplayRecord as DisplayDescription, DisplayInfo } from '../common/native-api.ts';
+import type { DisplayRecord as DisplayDescription, DisplayInfo } from '../common/native-api.ts';
 
 /** The connected displays in the platform's order, and which one is the operator's. */
 export interface DisplaySnapshot {
