@@ -1,0 +1,134 @@
+// Transitions between tiles without the elements: the transition policy record, the tile
+// crossfade policy (the outgoing tile decides), and what the transition installer does at
+// its start and on each display frame. The element code applies the returned values.
+import { migrateSettings } from '../wall/tile-settings.ts';
+import { dbToGain, limitToHalfSpan, playingSpan } from './playback-settings.ts';
+
+export type TransitionMode = 'cut' | 'fade' | 'crossfade';
+
+/** Where the tile on air is shown: the preview panel alone, or mirrored to the output window. */
+export type Surface = 'preview' | 'popup';
+
+/** How a tile enters the air and how it leaves it; travels with the element it was made for. */
+export interface TransitionPolicy {
+  index: number;
+  mode: TransitionMode;
+  seconds: number;
+  /** Absent: leaves as it entered. Null: the tile's own fade-out applies. */
+  exitMode?: TransitionMode | null;
+  exitSeconds?: number;
+  gain: number;
+  oldGain: number;
+  /** A crossfade between ordinary tiles; removed from the element when its transition finishes. */
+  tile: boolean;
+}
+
+export interface StartOptions {
+  fromOut?: boolean;
+  setlistTransition?: TransitionPolicy;
+  tileTransition?: TransitionPolicy;
+  forceCrossfade?: boolean;
+}
+
+export interface CrossfadeContext {
+  /** Level of the on-air element's playback element (`getVideoLevel`), or null when nothing is on air. */
+  previousLevel: number | null;
+  /** Stored settings of the tile on air, or null when there is none. */
+  onAirSettings: unknown;
+  /** Stored settings of the entering tile. */
+  enteringSettings: unknown;
+}
+
+/**
+ * The crossfade policy of an ordinary start, or null for a cut. The outgoing tile's crossfade
+ * setting decides; the entering tile's setting only matters when it leaves. A start during a
+ * blackout, or one that brings a setlist transition, is never a tile crossfade.
+ */
+export function makeTileCrossfadePolicy(index: number, options: StartOptions, context: CrossfadeContext): TransitionPolicy | null {
+  if (context.previousLevel === null || options.fromOut || options.setlistTransition) return null;
+  const hasOnAir = context.onAirSettings !== null && context.onAirSettings !== undefined;
+  const old = hasOnAir ? migrateSettings(context.onAirSettings) : null;
+  const entering = migrateSettings(context.enteringSettings);
+  const chosen = old?.crossfadeOn ? old : options.forceCrossfade ? (old ?? entering) : null;
+  if (!chosen) return null;
+  return {
+    index,
+    mode: 'crossfade',
+    seconds: chosen.crossfadeSeconds,
+    exitMode: null,
+    tile: true,
+    gain: dbToGain(entering.volumeDb),
+    oldGain: context.previousLevel,
+  };
+}
+
+/** Entry length for a timed entering tile: at most half its playing span, at least 50 ms. */
+export function clampedEntrySeconds(seconds: number, enteringSettings: unknown, duration: number | null | undefined): number {
+  return limitToHalfSpan(seconds, playingSpan(enteringSettings, duration), 0.05);
+}
+
+export interface TransitionStart {
+  /** Fade: the previous element is already black from its exit; set its opacity to 0 and stop it. */
+  hidePrevious: boolean;
+  /** The entering transport's level starts at 0. */
+  silenceTransport: boolean;
+  /** Transition opacity of element and transport, and the element's opacity. */
+  enteringOpacity: 0 | 1;
+}
+
+export function transitionStart(policy: Pick<TransitionPolicy, 'mode'>, o: { hasPrevious: boolean; timedTransport: boolean }): TransitionStart {
+  return {
+    hidePrevious: policy.mode === 'fade' && o.hasPrevious,
+    silenceTransport: policy.mode !== 'cut' && o.timedTransport,
+    enteringOpacity: policy.mode === 'crossfade' ? 0 : 1,
+  };
+}
+
+/**
+ * Whether a frame waits instead of advancing the transition's clock: the entering picture
+ * cannot be drawn yet, or a timed tile on air is held paused (a paused-at-start tile waits for PLAY).
+ */
+export function transitionWaits(o: { drawable: boolean; onAirTimed: boolean; transportPaused: boolean }): boolean {
+  return !o.drawable || (o.onAirTimed && o.transportPaused);
+}
+
+export interface TransitionFrame {
+  progress: number;
+  /** Transition opacity of element and transport and the element's opacity, or null to leave them. */
+  enteringOpacity: number | null;
+  /** Transition audio factor of the outgoing element, or null to leave it. */
+  outgoingAudioFactor: number | null;
+  /** Opacity of the outgoing element (kept fully opaque beneath a crossfade), or null. */
+  outgoingOpacity: number | null;
+  /** Level of the outgoing playback element, or null. */
+  outgoingLevel: number | null;
+  /** Level of the entering transport, or null. */
+  transportLevel: number | null;
+  finish: boolean;
+}
+
+/** One display frame of a running transition, `elapsedMs` after its first frame that did not wait. */
+export function transitionFrame(policy: Pick<TransitionPolicy, 'mode' | 'seconds' | 'gain' | 'oldGain'>, o: { elapsedMs: number; hasPrevious: boolean; timedTransport: boolean }): TransitionFrame {
+  const length = policy.seconds * 1000;
+  const p = policy.mode === 'cut' || !(length > 0) ? 1 : Math.min(1, Math.max(0, o.elapsedMs) / length);
+  const frame: TransitionFrame = { progress: p, enteringOpacity: null, outgoingAudioFactor: null, outgoingOpacity: null, outgoingLevel: null, transportLevel: null, finish: p >= 1 };
+  if (policy.mode === 'crossfade') {
+    frame.enteringOpacity = p;
+    if (o.hasPrevious) {
+      frame.outgoingAudioFactor = 1 - p;
+      frame.outgoingOpacity = 1;
+      frame.outgoingLevel = policy.oldGain * (1 - p);
+    }
+    // A still image has no level to raise.
+    if (o.timedTransport) frame.transportLevel = policy.gain * p;
+  } else if (policy.mode === 'fade' && !o.timedTransport) {
+    // Timed media fade in by their envelope instead.
+    frame.enteringOpacity = p;
+  }
+  return frame;
+}
+
+/** What finishing leaves on the entering element: a tile crossfade hands it back to the tile's own fades. */
+export function finishKeepsPolicy(policy: Pick<TransitionPolicy, 'tile'>): boolean {
+  return !policy.tile;
+}
