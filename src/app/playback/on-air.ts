@@ -1,7 +1,49 @@
-// The record of the tile on air and the questions other parts of the interface ask about
-// it: is a tile active here, is something playing, is the selected tile playing, and may a
-// still image's NEXT SELECT timer still fire. Updating the screens around it is the caller's job.
-import type { Surface } from './transition-plan.ts';
+// The tile on air and starting a tile, without the elements: refusals (update lock, empty
+// slot, missing media) with their status texts, the setlist's leave policy during a
+// blackout, how a refused start with sound is answered, the record of the tile on air, and
+// the questions other parts of the interface ask about it (active here, playing, may a still
+// image's NEXT SELECT timer still fire). Updating the screens around it is the caller's job.
+import { nt } from '../screens/i18n.ts';
+import type { TileRecord } from '../wall/wall.ts';
+import type { Surface, TransitionPolicy } from './transition-plan.ts';
+
+export type StartRefusal = { refused: false } | { refused: true; warning: string | null };
+
+/** The warning for a tile whose media or attached audio is marked missing, or null when both are there. */
+export function missingMediaWarning(record: Pick<TileRecord, 'name' | 'media' | 'audio'>): string | null {
+  if (!record.media.missing && !record.audio?.media.missing) return null;
+  return nt('元の素材が見つかりません。元の場所に戻してプロジェクトを開き直してください: ', 'Source media not found. Restore its location and reopen the project: ') + record.name;
+}
+
+export function attachedAudioFailedText(): string {
+  return nt('音源を再生できません', 'Cannot play attached audio');
+}
+
+/** Whether `playTile` goes ahead: never while an update installs, silently for an empty slot, with a warning for missing media. */
+export function startRefusal(record: Pick<TileRecord, 'name' | 'media' | 'audio'> | null | undefined, updateLocked: boolean): StartRefusal {
+  if (updateLocked || !record) return { refused: true, warning: null };
+  const warning = missingMediaWarning(record);
+  return warning === null ? { refused: false } : { refused: true, warning };
+}
+
+/** A start during a blackout is shown at once, so a setlist leave policy becomes a cut. */
+export function leavingPolicy(policy: TransitionPolicy | null, fromOut: boolean): TransitionPolicy | null {
+  if (!policy) return null;
+  return fromOut ? { ...policy, mode: 'cut' } : policy;
+}
+
+export type AutoplayAnswer = 'ignore' | 'retryMuted' | 'warn';
+
+/**
+ * How a failed start is answered. Only the platform's refusal of media with sound counts; a
+ * start cancelled by a pause, and other failures (the element's error event reports those),
+ * are no autoplay problem. A muted retry that fails too warns.
+ */
+export function autoplayAnswer(errorName: string, muted: boolean, retry: boolean): AutoplayAnswer {
+  if (retry) return errorName === 'AbortError' ? 'ignore' : 'warn';
+  if (errorName !== 'NotAllowedError') return 'ignore';
+  return muted ? 'warn' : 'retryMuted';
+}
 
 export interface OnAir {
   /** Global index of the tile on air; stays set while it is paused, stopped or finished. */

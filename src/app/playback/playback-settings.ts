@@ -1,7 +1,8 @@
 // How a tile's settings drive one playing element: its effective start and end points,
 // levels in decibels, and the set-up decisions made when the element is built (own repeat,
 // mute, first opacity, seeks to the start point, the stalled-start guard, the still-image
-// fade-in). Pure: positions, durations and clock readings are passed in.
+// fade-in), and an element's level as the transport and NORMALIZE read and write it. Pure:
+// positions, durations, levels and clock readings are passed in.
 import { migrateSettings, type TileSettings } from '../wall/tile-settings.ts';
 
 /** A trim end this close to the media's end counts as no trim, so the media's own end event ends it. */
@@ -172,4 +173,30 @@ export function imageFadeIn(stored: unknown, o: { setlistRunning: boolean; under
 export function attachedAudioSettings(stored: unknown): TileSettings {
   const s = migrateSettings(stored);
   return s.loop ? s : { ...s, pauseAtEnd: true };
+}
+
+export interface LevelReading {
+  /** The element has time (video, audio, attached audio). */
+  timed: boolean;
+  /** The gain stage's current value, or null without one. */
+  gain: number | null;
+  volume: number;
+}
+
+/** `getVideoLevel`: the gain stage's value, else the volume; 0 for an element without time. */
+export function readLevel(el: LevelReading): number {
+  if (!el.timed) return 0;
+  return el.gain ?? el.volume;
+}
+
+/**
+ * Where a level goes (`setVideoLevel`, the fade envelope, transitions): into the gain stage
+ * when there is one and the value changes there, else into the volume limited to [0, 1];
+ * nothing for an element without time.
+ */
+export function writeLevel(el: LevelReading, level: number): VolumePlan {
+  if (!el.timed) return { elementVolume: null, gain: null };
+  if (el.gain !== null) return { elementVolume: null, gain: gainDiffers(el.gain, level) ? level : null };
+  const volume = clamp01(level);
+  return { elementVolume: volume === el.volume ? null : volume, gain: null };
 }

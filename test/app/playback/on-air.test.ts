@@ -1,7 +1,66 @@
-// Covers the record of the tile on air: clearing by surface, the active-here test, the playing tests and the still image's NEXT SELECT conditions.
+// Covers starting a tile and the tile on air: refusals and their texts, the blackout leave policy, answers to a refused start with sound, clearing by surface, the active-here test, the playing tests and the still image's NEXT SELECT conditions.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { NOTHING_ON_AIR, imageNextSelectStillDue, isActiveHere, isSelectedTilePlaying, isSomethingPlaying, onAirAfterClear, onAirAfterStart, type ActiveMediaView } from '../../../src/app/playback/on-air.ts';
+import { setLang } from '../../../src/app/screens/i18n.ts';
+import type { TileRecord } from '../../../src/app/wall/wall.ts';
+import {
+  NOTHING_ON_AIR,
+  autoplayAnswer,
+  imageNextSelectStillDue,
+  isActiveHere,
+  isSelectedTilePlaying,
+  isSomethingPlaying,
+  leavingPolicy,
+  onAirAfterClear,
+  onAirAfterStart,
+  startRefusal,
+  type ActiveMediaView,
+  type AutoplayAnswer,
+} from '../../../src/app/playback/on-air.ts';
+import type { TransitionPolicy } from '../../../src/app/playback/transition-plan.ts';
+
+type Startable = Pick<TileRecord, 'name' | 'media' | 'audio'>;
+const media = (missing: boolean) => ({ uid: '0000abcd', rel: 'media/0000abcd_a.mp4', size: 1, mime: '', ...(missing && { missing: true }) });
+const withAudio = (missing: boolean): Startable => ({ name: 'Intro', media: media(false), audio: { name: 'a.mp3', url: 'x', media: media(missing) } });
+
+test('a start is refused while an update installs, for an empty slot, and with a warning for missing media', () => {
+  const cases: { name: string; record: Startable | null; locked: boolean; lang: 'en' | 'ja'; expect: ReturnType<typeof startRefusal> }[] = [
+    { name: 'plays', record: { name: 'Intro', media: media(false) }, locked: false, lang: 'en', expect: { refused: false } },
+    { name: 'update lock', record: { name: 'Intro', media: media(false) }, locked: true, lang: 'en', expect: { refused: true, warning: null } },
+    { name: 'empty slot', record: null, locked: false, lang: 'en', expect: { refused: true, warning: null } },
+    { name: 'missing media', record: { name: 'Intro', media: media(true) }, locked: false, lang: 'en', expect: { refused: true, warning: 'Source media not found. Restore its location and reopen the project: Intro' } },
+    { name: 'missing attached audio, in Japanese', record: withAudio(true), locked: false, lang: 'ja', expect: { refused: true, warning: '元の素材が見つかりません。元の場所に戻してプロジェクトを開き直してください: Intro' } },
+    { name: 'attached audio present', record: withAudio(false), locked: false, lang: 'en', expect: { refused: false } },
+  ];
+  try {
+    for (const c of cases) {
+      setLang(c.lang);
+      assert.deepEqual(startRefusal(c.record, c.locked), c.expect, c.name);
+    }
+  } finally {
+    setLang('en');
+  }
+});
+
+test('leaving the setlist from a blackout is a cut; otherwise the leave policy stands', () => {
+  const policy: TransitionPolicy = { index: 4, mode: 'fade', seconds: 1, exitMode: null, gain: 1, oldGain: 1, tile: false };
+  assert.equal(leavingPolicy(policy, true)?.mode, 'cut');
+  assert.equal(leavingPolicy(policy, false), policy);
+  assert.equal(leavingPolicy(null, true), null);
+  assert.equal(policy.mode, 'fade', 'the caller’s policy is not changed');
+});
+
+test('only a refused start with sound is retried muted, and a failing muted start warns', () => {
+  const cases: { error: string; muted: boolean; retry: boolean; answer: AutoplayAnswer }[] = [
+    { error: 'NotAllowedError', muted: false, retry: false, answer: 'retryMuted' },
+    { error: 'NotAllowedError', muted: true, retry: false, answer: 'warn' },
+    { error: 'AbortError', muted: false, retry: false, answer: 'ignore' },
+    { error: 'NotSupportedError', muted: false, retry: false, answer: 'ignore' },
+    { error: 'NotAllowedError', muted: true, retry: true, answer: 'warn' },
+    { error: 'AbortError', muted: true, retry: true, answer: 'ignore' },
+  ];
+  for (const c of cases) assert.equal(autoplayAnswer(c.error, c.muted, c.retry), c.answer, JSON.stringify(c));
+});
 
 test('clearing a surface clears the tile on air only when it is shown there', () => {
   const onPreview = onAirAfterStart(12, 'preview');

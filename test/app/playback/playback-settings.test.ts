@@ -1,4 +1,4 @@
-// Covers how tile settings drive one element: effective points, levels per route, set-up of timed elements, seeks, the stalled-start guard and the still-image fade-in.
+// Covers how tile settings drive one element: effective points, levels per route, set-up of timed elements, seeks, the stalled-start guard, the still-image fade-in, and reading and writing an element's level.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { defaultSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
@@ -13,6 +13,9 @@ import {
   timedSetup,
   trimStartSeek,
   volumePlan,
+  readLevel,
+  writeLevel,
+  type LevelReading,
   type LevelRoute,
 } from '../../../src/app/playback/playback-settings.ts';
 
@@ -124,5 +127,19 @@ test("an image's attached audio stops at its end unless it loops", () => {
   for (const c of cases) {
     const view = attachedAudioSettings(set(c.s));
     assert.deepEqual({ pauseAtEnd: view.pauseAtEnd, loops: ownRepeat(view) }, { pauseAtEnd: c.pauseAtEnd, loops: c.loops }, JSON.stringify(c.s));
+  }
+});
+
+test('the level lives in the gain stage when there is one, else in the volume, and elements without time have none', () => {
+  const cases: { name: string; el: LevelReading; write: number; read: number; plan: ReturnType<typeof writeLevel> }[] = [
+    { name: 'gain stage', el: { timed: true, gain: 2, volume: 1 }, write: 0.5, read: 2, plan: { elementVolume: null, gain: 0.5 } },
+    { name: 'gain stage, same at single precision', el: { timed: true, gain: Math.fround(0.1), volume: 1 }, write: 0.1, read: Math.fround(0.1), plan: { elementVolume: null, gain: null } },
+    { name: 'volume only, raised above 1', el: { timed: true, gain: null, volume: 0.5 }, write: 2, read: 0.5, plan: { elementVolume: 1, gain: null } },
+    { name: 'volume only, unchanged', el: { timed: true, gain: null, volume: 0.5 }, write: 0.5, read: 0.5, plan: { elementVolume: null, gain: null } },
+    { name: 'a still image', el: { timed: false, gain: null, volume: 1 }, write: 0.5, read: 0, plan: { elementVolume: null, gain: null } },
+  ];
+  for (const c of cases) {
+    assert.equal(readLevel(c.el), c.read, c.name);
+    assert.deepEqual(writeLevel(c.el, c.write), c.plan, c.name);
   }
 });
