@@ -129,7 +129,7 @@ export function timedSetup(stored: unknown, setlistRunning: boolean): TimedSetup
     autoStart: !s.pause,
     opacity: hidden ? 0 : 1,
     silentGain: hidden,
-    pauseAtStartSeek: s.pause ? s.trimStart > 0 ? s.trimStart : PAUSE_AT_START_SEEK : null,
+    pauseAtStartSeek: s.pause ? s.trimStart || PAUSE_AT_START_SEEK : null,
   };
 }
 
