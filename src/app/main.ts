@@ -25,6 +25,7 @@ import { createQuickPaste } from './wall/quick-paste.ts';
 import { createEditCommands } from './wall/edit-commands.ts';
 import { browserConverters } from './wall/picture-converters.ts';
 import type { Placement } from './wall/placement.ts';
+import { createPlaybackEngine } from './playback/engine.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -67,6 +68,11 @@ async function start() {
     handlers: {
       toggle: (index, key) => toggleTileSetting(index, key),
       click: (index) => selectTile(index),
+      doubleClick: (index) => {
+        if (!wall.cells.has(index)) return;
+        selectTile(index);
+        engine.playTile(index);
+      },
       eject: (index) => void placement.confirmRemoveMedia([index]),
       copy: (index) => void paste.handleCopyIconClick(index),
       add: (index) => {
@@ -98,10 +104,23 @@ async function start() {
   };
   const pager = buildPager({ wall, root: $('sceneButtons'), goToPage: (p) => goToPage(p) });
   const refreshFrames = () => {
+    const playingIndex = engine.onAir.currentPlayingIndex;
     for (let local = 0; local < PAGE_SIZE; local++) {
-      grid.tileElement(local).classList.toggle('selected', selected === globalIndex(wall.currentPage(), local));
+      const index = globalIndex(wall.currentPage(), local);
+      const tile = grid.tileElement(local);
+      tile.classList.toggle('selected', selected === index);
+      tile.classList.toggle('playing', playingIndex === index);
     }
   };
+  const engine = createPlaybackEngine({
+    wall,
+    content: $('previewContent'),
+    status,
+    t: (k) => t(k as never),
+    autoNextEnabled: () => controls.autoNext,
+    selectTile: (i) => selectTile(i),
+    onAirChanged: () => refreshFrames(),
+  });
   const goToPage = (page: number) => {
     if (!Number.isInteger(page) || page < 0 || page >= PAGES || page === wall.currentPage()) return;
     wall.setCurrentPage(page);
@@ -125,6 +144,7 @@ async function start() {
     record.settings = r.settings;
     markDirty();
     grid.renderCell(index);
+    engine.refresh(index);
   }
 
   let project!: ReturnType<typeof createProjectDocument>;
@@ -174,6 +194,9 @@ async function start() {
     queuePoster: (i, url) => thumbs.capturePosterInBackground(i, url),
     retirePictures: (r) => history.retirePictures(r),
     showConfirm: (m) => confirmBox.showConfirm(m),
+    onTileCleared: (index) => {
+      if (engine.onAir.currentPlayingIndex === index) engine.stop();
+    },
   });
   const thumbs = createThumbnails({
     wall,

@@ -1,0 +1,337 @@
+// Plays one tile at a time in the preview panel's content area: builds its element, routes its
+// sound through a gain stage, runs the fade envelope once per display frame, and decides what
+// happens at its end. Transitions other than a cut and the program output come later.
+import { hasImageAudio, hasTimedMedia, type TileRecord, type Wall } from '../wall/wall.ts';
+import { migrateSettings } from '../wall/tile-settings.ts';
+import { runFadeEnvelope } from './fade-envelope.ts';
+import { decideEnd, autoAdvancePlan, wallHasOtherTile } from './end-handling.ts';
+import { attachedAudioSettings, dbToGain, gainDiffers, knownDuration, OPACITY_GUARD_MS, startSeek, timedSetup, trimStartSeek } from './playback-settings.ts';
+import { autoplayAnswer, missingMediaWarning, NOTHING_ON_AIR, onAirAfterStart, type OnAir } from './on-air.ts';
+
+export interface EngineDeps {
+  wall: Wall;
+  /** the preview panel's content area */
+  content: HTMLElement;
+  status(text: string, warn?: boolean): void;
+  t(key: string): string;
+  autoNextEnabled(): boolean;
+  selectTile(index: number): void;
+  /** the tile on air changed (frames, transport) */
+  onAirChanged(index: number | null): void;
+  /** the interface is locked for an update */
+  locked?(): boolean;
+}
+
+export interface PlaybackEngine {
+  playTile(index: number): void;
+  readonly onAir: OnAir;
+  /** the element carrying time and sound of the tile on air */
+  activeMedia(): HTMLMediaElement | null;
+  /** re-reads the settings of the tile on air (after a settings change) */
+  refresh(index: number): void;
+  /** the tile on air was removed from the wall: nothing is on air any more */
+  stop(): void;
+}
+
+interface Playing {
+  index: number;
+  record: TileRecord;
+  shown: HTMLElement;
+  media: HTMLMediaElement | null;
+  gain: GainNode | null;
+  endConsumed: boolean;
+  fading: boolean;
+  frame: number;
+  guard: ReturnType<typeof setTimeout> | null;
+}
+
+export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
+  const { wall, content } = deps;
+  let onAir: OnAir = NOTHING_ON_AIR;
+  let playing: Playing | null = null;
+  let graph: AudioContext | null | undefined;
+
+  const audioGraph = (): AudioContext | null => {
+    if (graph === undefined) {
+      try {
+        graph = new AudioContext();
+      } catch {
+        graph = null; // without a graph a tile can be attenuated but not raised
+      }
+    }
+    if (graph && graph.state === 'suspended') void graph.resume().catch(() => {});
+    return graph;
+  };
+  // A click anywhere lets a graph the platform suspended run again.
+  document.addEventListener('pointerdown', () => {
+    if (graph && graph.state === 'suspended') void graph.resume().catch(() => {});
+  });
+
+  const settingsOf = (p: Playing) => (hasImageAudio(p.record) ? attachedAudioSettings(p.record.settings) : migrateSettings(p.record.settings));
+
+  function applyVolume(p: Playing, db: number) {
+    const media = p.media;
+    if (!media) return;
+    const ctx = audioGraph();
+    if (ctx && !p.gain) {
+      try {
+        const source = ctx.createMediaElementSource(media);
+        const analyser = ctx.createAnalyser();
+        analyser.fftSize = 256;
+        analyser.smoothingTimeConstant = 0.6;
+        const gain = ctx.createGain();
+        source.connect(analyser).connect(gain).connect(ctx.destination);
+        p.gain = gain;
+      } catch {
+        p.gain = null;
+      }
+    }
+    if (p.gain) {
+      media.volume = 1;
+      p.gain.gain.value = dbToGain(db);
+    } else {
+      media.volume = Math.min(1, Math.max(0, dbToGain(Math.min(0, db))));
+    }
+  }
+
+  function writeLevel(p: Playing, level: number) {
+    if (!p.media) return;
+    if (p.gain) {
+      if (gainDiffers(p.gain.gain.value, level)) p.gain.gain.value = level;
+    } else {
+      p.media.volume = Math.min(1, Math.max(0, level));
+    }
+  }
+
+  function envelope(p: Playing, scheduled: boolean) {
+    const media = p.media;
+    if (!media || playing !== p) return;
+    const run = runFadeEnvelope({
+      scheduled,
+      settings: settingsOf(p),
+      policy: null,
+      position: media.currentTime,
+      duration: knownDuration(media.duration),
+      paused: media.paused,
+      ended: media.ended,
+      boundaryOutgoing: false,
+      endConsumed: p.endConsumed,
+      isActiveMedia: true,
+      setlistRunning: false,
+      setlistHasNext: false,
+      wallHasOtherTile: wallHasOtherTile(wall.cells, p.index),
+      transitionOpacity: null,
+      transitionAudioFactor: null,
+      wasFading: p.fading,
+      blackout: false,
+    });
+    if (run.opacity !== null) {
+      const op = String(run.opacity);
+      if (p.shown.style.opacity !== op) p.shown.style.opacity = op;
+    }
+    if (run.level !== null) writeLevel(p, run.level);
+    p.fading = run.fading;
+    if (run.startTileCrossfade) {
+      p.endConsumed = true;
+      autoAdvance(p.index, true);
+      return;
+    }
+    if (run.trimEndReached) handleEnd(p, 'trimEnd');
+    if (scheduled && run.keepRunning && playing === p) p.frame = requestAnimationFrame(() => envelope(p, true));
+  }
+
+  function handleEnd(p: Playing, kind: 'trimEnd' | 'mediaEnd') {
+    const media = p.media;
+    if (!media || playing !== p) return;
+    const decision = decideEnd({
+      kind,
+      settings: settingsOf(p),
+      endConsumed: p.endConsumed,
+      isActiveMedia: true,
+      setlistRunning: false,
+      autoNextEnabled: deps.autoNextEnabled(),
+      paused: media.paused,
+    });
+    switch (decision.action) {
+      case 'loop':
+        media.currentTime = decision.seekTo;
+        if (decision.play || media.paused) void media.play().catch(() => {});
+        return;
+      case 'hold': {
+        p.endConsumed = true;
+        media.pause();
+        p.shown.style.opacity = String(decision.opacity);
+        if (decision.selectNext) {
+          const next = autoAdvancePlan(wall.cells, p.index, 'preview', false);
+          if (next) deps.selectTile(next.index);
+        }
+        return;
+      }
+      case 'autoAdvance':
+        p.endConsumed = true;
+        autoAdvance(p.index, decision.forceCrossfade);
+        return;
+      case 'pause':
+        p.endConsumed = true;
+        media.pause();
+        return;
+      default:
+        return;
+    }
+  }
+
+  function autoAdvance(index: number, _forceCrossfade: boolean) {
+    const plan = autoAdvancePlan(wall.cells, index, 'preview', _forceCrossfade);
+    if (plan) playInPreviewPanel(plan.index);
+  }
+
+  function release(p: Playing) {
+    cancelAnimationFrame(p.frame);
+    if (p.guard) clearTimeout(p.guard);
+    if (p.media) {
+      p.media.pause();
+      p.media.removeAttribute('src');
+      p.media.load();
+    }
+  }
+
+  function build(record: TileRecord, index: number): Playing {
+    let shown: HTMLElement;
+    let media: HTMLMediaElement | null = null;
+    if (record.type === 'image') {
+      const img = document.createElement('img');
+      img.className = 'preview-media';
+      img.src = record.url;
+      img.alt = record.name;
+      shown = img;
+      if (record.audio) {
+        const audio = document.createElement('audio');
+        audio.preload = 'metadata';
+        audio.src = record.audio.url;
+        audio.addEventListener('error', () => deps.status(deps.t('statusCannotPlay'), true));
+        media = audio;
+      }
+    } else {
+      const el = document.createElement(record.type === 'video' ? 'video' : 'audio');
+      el.className = 'preview-media';
+      el.src = record.url;
+      el.preload = 'auto';
+      if (el instanceof HTMLVideoElement) el.playsInline = true;
+      el.addEventListener('error', () => deps.status(deps.t('statusCannotPlay'), true));
+      shown = el;
+      media = el;
+    }
+    return { index, record, shown, media, gain: null, endConsumed: false, fading: false, frame: 0, guard: null };
+  }
+
+  function attach(p: Playing) {
+    const media = p.media;
+    if (!media) {
+      // A still image: fades in by its own setting.
+      const s = migrateSettings(p.record.settings);
+      if (s.fadeInOn) {
+        p.shown.style.opacity = '0';
+        p.shown.style.transition = `opacity ${s.fadeInSeconds || 2}s linear`;
+        requestAnimationFrame(() => requestAnimationFrame(() => (p.shown.style.opacity = '1')));
+      }
+      return;
+    }
+    const setup = timedSetup(settingsOf(p), false);
+    media.loop = setup.ownRepeat;
+    media.muted = setup.muted;
+    applyVolume(p, settingsOf(p).volumeDb);
+    media.autoplay = false;
+    p.shown.style.opacity = String(setup.opacity);
+    if (setup.silentGain && p.gain) p.gain.gain.value = 0;
+    if (setup.opacity === 0) {
+      // A start that never happens must not leave the picture invisible.
+      p.guard = setTimeout(() => {
+        if (media.paused) p.shown.style.opacity = '1';
+      }, OPACITY_GUARD_MS);
+    }
+    media.addEventListener('playing', () => {
+      cancelAnimationFrame(p.frame);
+      p.frame = requestAnimationFrame(() => envelope(p, true));
+    });
+    media.addEventListener('pause', () => cancelAnimationFrame(p.frame));
+    media.addEventListener('ended', () => handleEnd(p, 'mediaEnd'));
+    if (setup.pauseAtStartSeek !== null) {
+      const seek = setup.pauseAtStartSeek;
+      media.addEventListener('loadeddata', () => {
+        media.currentTime = seek;
+        media.pause();
+      }, { once: true });
+    } else {
+      media.addEventListener('loadedmetadata', () => {
+        const to = trimStartSeek(settingsOf(p), media.currentTime);
+        if (to !== null) media.currentTime = to;
+      }, { once: true });
+    }
+  }
+
+  function startVideoPlayback(p: Playing) {
+    const media = p.media!;
+    const seek = startSeek(settingsOf(p));
+    if (seek !== null) media.currentTime = seek;
+    const start = (retry: boolean): void => {
+      media.play().catch((err: Error) => {
+        const answer = autoplayAnswer(err.name, media.muted, retry);
+        if (answer === 'retryMuted') {
+          media.muted = true;
+          start(true);
+        } else if (answer === 'warn') {
+          deps.status(deps.t('statusAutoplayBlocked'), true);
+        }
+      });
+    };
+    start(false);
+  }
+
+  function playInPreviewPanel(index: number) {
+    const record = wall.cells.get(index);
+    if (!record) return;
+    const p = build(record, index);
+    if (playing) release(playing);
+    content.replaceChildren(p.shown);
+    if (p.media && p.media !== p.shown) content.append(p.media);
+    playing = p;
+    attach(p);
+    if (p.media && hasTimedMedia(record) && !migrateSettings(record.settings).pause) startVideoPlayback(p);
+    onAir = onAirAfterStart(index, 'preview');
+    deps.onAirChanged(index);
+  }
+
+  return {
+    playTile(index) {
+      if (deps.locked?.()) return;
+      const record = wall.cells.get(index);
+      if (!record) return;
+      const missing = missingMediaWarning(record);
+      if (missing) {
+        deps.status(missing, true);
+        return;
+      }
+      playInPreviewPanel(index);
+    },
+    get onAir() {
+      return onAir;
+    },
+    activeMedia: () => playing?.media ?? null,
+    refresh(index) {
+      if (playing && playing.index === index && playing.media) {
+        const s = settingsOf(playing);
+        playing.media.muted = !s.soundOn;
+        playing.media.loop = timedSetup(s, false).ownRepeat;
+        applyVolume(playing, s.volumeDb);
+        envelope(playing, false);
+      }
+    },
+    stop() {
+      if (playing) release(playing);
+      playing = null;
+      content.replaceChildren();
+      onAir = NOTHING_ON_AIR;
+      deps.onAirChanged(null);
+    },
+  };
+}
