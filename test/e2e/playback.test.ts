@@ -43,3 +43,43 @@ test('a double-clicked video plays in the preview, holds at its end with End Sto
   await waitFor('the preview to empty', async () => ((await page.$('#previewContent video')) ? undefined : true));
   assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('playing')), false);
 });
+
+test('a tile with crossfade on hands over to the next tile before its end, the two pictures crossing', async (t) => {
+  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  for (const [n, color] of [['1', 'red'], ['2', 'blue']]) {
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:size=160x90:rate=25`, '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', `0000000${n}_clip${n}.mp4`)]);
+  }
+  const tiles = [
+    { index: 0, type: 'video', name: 'First.mp4', file: 'media/00000001_clip1.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, crossfadeOn: true, crossfadeSeconds: 1 } },
+    { index: 2, type: 'video', name: 'Second.mp4', file: 'media/00000002_clip2.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true } },
+  ];
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
+  // Watch the preview for a moment with both pictures, the entering one partly shown.
+  await page.evaluate(() => {
+    const w = window as unknown as { crossing: { first: number; entering: number }[] };
+    w.crossing = [];
+    const watch = () => {
+      const videos = [...document.querySelectorAll('#previewContent video')] as HTMLVideoElement[];
+      if (videos.length === 2) w.crossing.push({ first: videos[0]!.currentTime, entering: Number(videos[1]!.style.opacity) });
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  await page.click('.tile[data-local="0"] .tile-pic', { clickCount: 2 });
+  await waitFor('the second tile on air alone', async () =>
+    (await page.evaluate(() => document.querySelectorAll('#previewContent video').length === 1 && document.querySelector('.tile[data-local="2"]')!.classList.contains('playing')))
+      ? true
+      : undefined,
+    20_000,
+  );
+  const crossing = await page.evaluate(() => (window as unknown as { crossing: { first: number; entering: number }[] }).crossing);
+  assert.ok(crossing.length > 5, 'both pictures were shown together');
+  assert.ok(crossing.some((c) => c.entering > 0.2 && c.entering < 0.8), 'the entering picture rose gradually');
+  assert.ok(crossing[0]!.first > 1.6 && crossing[0]!.first < 2.5, `the crossfade began about 1 s before the end (at ${crossing[0]!.first.toFixed(2)} s)`);
+});

@@ -7,6 +7,16 @@ import { runFadeEnvelope } from './fade-envelope.ts';
 import { decideEnd, autoAdvancePlan, wallHasOtherTile } from './end-handling.ts';
 import { attachedAudioSettings, dbToGain, gainDiffers, knownDuration, OPACITY_GUARD_MS, startSeek, timedSetup, trimStartSeek } from './playback-settings.ts';
 import { autoplayAnswer, missingMediaWarning, NOTHING_ON_AIR, onAirAfterStart, type OnAir } from './on-air.ts';
+import {
+  clampedEntrySeconds,
+  finishKeepsPolicy,
+  makeTileCrossfadePolicy,
+  transitionFrame,
+  transitionStart,
+  transitionWaits,
+  type StartOptions,
+  type TransitionPolicy,
+} from './transition-plan.ts';
 
 export interface EngineDeps {
   wall: Wall;
@@ -43,6 +53,9 @@ interface Playing {
   fading: boolean;
   frame: number;
   guard: ReturnType<typeof setTimeout> | null;
+  policy: TransitionPolicy | null;
+  transitionOpacity: number | null;
+  transitionAudioFactor: number | null;
 }
 
 export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
@@ -50,6 +63,8 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
   let onAir: OnAir = NOTHING_ON_AIR;
   let playing: Playing | null = null;
   let graph: AudioContext | null | undefined;
+  /** finishes the transition in progress, if any */
+  let finishTransition: (() => void) | null = null;
 
   const audioGraph = (): AudioContext | null => {
     if (graph === undefined) {
@@ -109,7 +124,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     const run = runFadeEnvelope({
       scheduled,
       settings: settingsOf(p),
-      policy: null,
+      policy: p.policy,
       position: media.currentTime,
       duration: knownDuration(media.duration),
       paused: media.paused,
@@ -120,8 +135,8 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       setlistRunning: false,
       setlistHasNext: false,
       wallHasOtherTile: wallHasOtherTile(wall.cells, p.index),
-      transitionOpacity: null,
-      transitionAudioFactor: null,
+      transitionOpacity: p.transitionOpacity,
+      transitionAudioFactor: p.transitionAudioFactor,
       wasFading: p.fading,
       blackout: false,
     });
@@ -180,9 +195,85 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     }
   }
 
-  function autoAdvance(index: number, _forceCrossfade: boolean) {
-    const plan = autoAdvancePlan(wall.cells, index, 'preview', _forceCrossfade);
-    if (plan) playInPreviewPanel(plan.index);
+  function autoAdvance(index: number, forceCrossfade: boolean) {
+    const plan = autoAdvancePlan(wall.cells, index, 'preview', forceCrossfade);
+    if (plan) playInPreviewPanel(plan.index, plan.options ?? {});
+  }
+
+  const levelOf = (p: Playing): number => (p.media ? (p.gain ? p.gain.gain.value : p.media.volume) : 0);
+  const drawable = (p: Playing): boolean =>
+    p.shown instanceof HTMLImageElement ? p.shown.complete && p.shown.naturalWidth > 0 : p.shown instanceof HTMLMediaElement ? p.shown.readyState >= 2 : true;
+
+  /** Lays the entering element over the outgoing one and crosses them on the display frames. */
+  function installTransition(p: Playing, previous: Playing | null, policy: TransitionPolicy) {
+    finishTransition?.();
+    const timed = p.media !== null;
+    const begin = transitionStart(policy, { hasPrevious: previous !== null, timedTransport: timed });
+    if (begin.hidePrevious && previous) {
+      previous.shown.style.opacity = '0';
+      previous.media?.pause();
+    }
+    if (begin.silenceTransport) writeLevel(p, 0);
+    const clampToSpan = () => {
+      if (p.media) policy.seconds = clampedEntrySeconds(policy.seconds, settingsOf(p), knownDuration(p.media.duration));
+    };
+    clampToSpan();
+    p.media?.addEventListener('loadedmetadata', clampToSpan, { once: true });
+    p.transitionOpacity = begin.enteringOpacity;
+    p.shown.style.opacity = String(begin.enteringOpacity);
+    for (const child of [...content.children]) {
+      if (previous && (child === previous.shown || child === previous.media)) continue;
+      if (child instanceof HTMLMediaElement) child.pause();
+      child.remove();
+    }
+    content.append(p.shown);
+    if (p.media && p.media !== p.shown) content.append(p.media);
+    if (previous) previous.endConsumed = true;
+
+    let started: number | null = null;
+    let frame = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      cancelAnimationFrame(frame);
+      if (previous) {
+        release(previous);
+        previous.shown.remove();
+        previous.media?.remove();
+      }
+      p.transitionOpacity = 1;
+      p.shown.style.opacity = '1';
+      if (!finishKeepsPolicy(policy)) {
+        p.policy = null;
+        p.transitionAudioFactor = null;
+      }
+      if (finishTransition === finish) finishTransition = null;
+    };
+    finishTransition = finish;
+    const step = (now: number) => {
+      if (done) return;
+      if (!content.contains(p.shown)) return finish();
+      if (transitionWaits({ drawable: drawable(p), onAirTimed: timed, transportPaused: p.media?.paused ?? false })) {
+        frame = requestAnimationFrame(step);
+        return;
+      }
+      started ??= now;
+      const f = transitionFrame(policy, { elapsedMs: now - started, hasPrevious: previous !== null, timedTransport: timed });
+      if (f.enteringOpacity !== null) {
+        p.transitionOpacity = f.enteringOpacity;
+        p.shown.style.opacity = String(f.enteringOpacity);
+      }
+      if (previous) {
+        if (f.outgoingAudioFactor !== null) previous.transitionAudioFactor = f.outgoingAudioFactor;
+        if (f.outgoingOpacity !== null) previous.shown.style.opacity = String(f.outgoingOpacity);
+        if (f.outgoingLevel !== null) writeLevel(previous, f.outgoingLevel);
+      }
+      if (f.transportLevel !== null) writeLevel(p, f.transportLevel);
+      if (f.finish) finish();
+      else frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
   }
 
   function release(p: Playing) {
@@ -221,7 +312,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       shown = el;
       media = el;
     }
-    return { index, record, shown, media, gain: null, endConsumed: false, fading: false, frame: 0, guard: null };
+    return { index, record, shown, media, gain: null, endConsumed: false, fading: false, frame: 0, guard: null, policy: null, transitionOpacity: null, transitionAudioFactor: null };
   }
 
   function attach(p: Playing) {
@@ -287,15 +378,33 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     start(false);
   }
 
-  function playInPreviewPanel(index: number) {
+  function playInPreviewPanel(index: number, options: StartOptions = {}) {
     const record = wall.cells.get(index);
     if (!record) return;
+    const previous = playing;
+    const onAirRecord = onAir.currentPlayingIndex !== null ? wall.cells.get(onAir.currentPlayingIndex) : undefined;
+    const policy =
+      options.setlistTransition ??
+      options.tileTransition ??
+      makeTileCrossfadePolicy(index, options, {
+        previousLevel: previous ? levelOf(previous) : null,
+        onAirSettings: onAirRecord?.settings ?? null,
+        enteringSettings: record.settings,
+      });
     const p = build(record, index);
-    if (playing) release(playing);
-    content.replaceChildren(p.shown);
-    if (p.media && p.media !== p.shown) content.append(p.media);
+    if (previous) cancelAnimationFrame(previous.frame);
     playing = p;
-    attach(p);
+    if (policy) {
+      p.policy = policy;
+      attach(p);
+      installTransition(p, previous, policy);
+    } else {
+      finishTransition?.();
+      if (previous) release(previous);
+      content.replaceChildren(p.shown);
+      if (p.media && p.media !== p.shown) content.append(p.media);
+      attach(p);
+    }
     if (p.media && hasTimedMedia(record) && !migrateSettings(record.settings).pause) startVideoPlayback(p);
     onAir = onAirAfterStart(index, 'preview');
     deps.onAirChanged(index);
@@ -311,6 +420,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
         deps.status(missing, true);
         return;
       }
+      finishTransition?.();
       playInPreviewPanel(index);
     },
     get onAir() {
@@ -327,6 +437,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       }
     },
     stop() {
+      finishTransition?.();
       if (playing) release(playing);
       playing = null;
       content.replaceChildren();
