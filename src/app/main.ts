@@ -88,7 +88,12 @@ async function start() {
       },
       drop: (index, types, files) => void drag.dropOnTile(index, types, files),
       dragEnd: () => drag.endTileDrag(),
-      paintState: () => ({ pasteArmed: paste.pasteModeOn() || paste.screenshotClipboard() !== null, soundBlocked: false, hasAudio: false, duration: '' }),
+      paintState: (index) => ({
+        pasteArmed: paste.pasteModeOn() || paste.screenshotClipboard() !== null,
+        soundBlocked: engine.audioBlockedIndex === index,
+        hasAudio: false,
+        duration: '',
+      }),
     },
   });
   const styles = createOperationStyles({
@@ -120,6 +125,10 @@ async function start() {
     autoNextEnabled: () => controls.autoNext,
     selectTile: (i) => selectTile(i),
     onAirChanged: () => refreshFrames(),
+    onAudioBlocked: (index, previous) => {
+      if (index !== null) grid.renderCell(index);
+      if (previous !== null) grid.renderCell(previous);
+    },
   });
   const goToPage = (page: number) => {
     if (!Number.isInteger(page) || page < 0 || page >= PAGES || page === wall.currentPage()) return;
@@ -136,6 +145,11 @@ async function start() {
   function toggleTileSetting(index: number, key: Parameters<typeof toggledSettings>[1]) {
     const record = wall.cells.get(index);
     if (!record) return;
+    // A blocked sound icon brings the sound back instead of flipping the setting.
+    if (key === 'soundOn' && engine.audioBlockedIndex === index) {
+      engine.unblockAudio(index);
+      return;
+    }
     const r = toggledSettings(record.settings, key, hasTimedMedia(record));
     if ('refused' in r) {
       status(t('statusPauseAtEndLocksOthers'), true);
@@ -174,6 +188,7 @@ async function start() {
     showScene: (p) => {
       wall.setCurrentPage(p);
     },
+    reattachPlayback: () => engine.followRecord(),
     repaint: repaintAll,
   });
   const storage = createProjectStorage({ native, currentProject: () => project.currentProject, nativeReady: () => project.nativeReady() });
@@ -197,6 +212,7 @@ async function start() {
     onTileCleared: (index) => {
       if (engine.onAir.currentPlayingIndex === index) engine.stop();
     },
+    onRecordMoved: () => engine.followRecord(),
   });
   const thumbs = createThumbnails({
     wall,

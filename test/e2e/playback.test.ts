@@ -83,3 +83,26 @@ test('a tile with crossfade on hands over to the next tile before its end, the t
   assert.ok(crossing.some((c) => c.entering > 0.2 && c.entering < 0.8), 'the entering picture rose gradually');
   assert.ok(crossing[0]!.first > 1.6 && crossing[0]!.first < 2.5, `the crossfade began about 1 s before the end (at ${crossing[0]!.first.toFixed(2)} s)`);
 });
+
+test('a still image on air selects the next tile after two seconds with NEXT SELECT MODE; the tile on air follows a move', async (t) => {
+  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=green:size=64x36', '-frames:v', '1', path.join(dir, 'media', '00000001_still.png')]);
+  const tiles = [1, 4].map((index) => ({ index, type: 'image', name: `Still ${index}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const { page } = app;
+  const has = (local: number, cls: string) => page.$eval(`.tile[data-local="${local}"]`, (e, c) => e.classList.contains(c), cls);
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
+  await page.click('.tile[data-local="1"] .tile-pic', { clickCount: 2 });
+  assert.equal(await has(1, 'selected'), true);
+  await waitFor('the next tile selected', async () => ((await has(4, 'selected')) ? true : undefined), 5000);
+  assert.equal(await has(1, 'playing'), true, 'the image stays on air');
+
+  // Taking out the empty first slot moves every later tile back by one, the one on air too.
+  await page.click('.tile[data-local="0"] [data-action="remove"]');
+  await waitFor('the tile on air in its new slot', async () => ((await has(0, 'playing')) ? true : undefined));
+  assert.equal(await has(1, 'playing'), false);
+});

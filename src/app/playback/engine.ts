@@ -5,7 +5,7 @@ import { hasImageAudio, hasTimedMedia, type TileRecord, type Wall } from '../wal
 import { migrateSettings } from '../wall/tile-settings.ts';
 import { runFadeEnvelope } from './fade-envelope.ts';
 import { decideEnd, autoAdvancePlan, wallHasOtherTile } from './end-handling.ts';
-import { attachedAudioSettings, dbToGain, gainDiffers, knownDuration, OPACITY_GUARD_MS, startSeek, timedSetup, trimStartSeek } from './playback-settings.ts';
+import { attachedAudioSettings, dbToGain, gainDiffers, IMAGE_NEXT_SELECT_MS, knownDuration, OPACITY_GUARD_MS, startSeek, timedSetup, trimStartSeek } from './playback-settings.ts';
 import { autoplayAnswer, missingMediaWarning, NOTHING_ON_AIR, onAirAfterStart, type OnAir } from './on-air.ts';
 import {
   clampedEntrySeconds,
@@ -30,6 +30,8 @@ export interface EngineDeps {
   onAirChanged(index: number | null): void;
   /** the interface is locked for an update */
   locked?(): boolean;
+  /** a tile's sound had to be muted (or that mark was cleared): its sound icon follows */
+  onAudioBlocked?(index: number | null, previous: number | null): void;
 }
 
 export interface PlaybackEngine {
@@ -41,6 +43,11 @@ export interface PlaybackEngine {
   refresh(index: number): void;
   /** the tile on air was removed from the wall: nothing is on air any more */
   stop(): void;
+  /** after the wall changed: the tile on air follows its record to its new slot */
+  followRecord(): void;
+  readonly audioBlockedIndex: number | null;
+  /** a click on a blocked sound icon: the sound of that tile comes back */
+  unblockAudio(index: number): void;
 }
 
 interface Playing {
@@ -65,6 +72,14 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
   let graph: AudioContext | null | undefined;
   /** finishes the transition in progress, if any */
   let finishTransition: (() => void) | null = null;
+  let audioBlockedIndex: number | null = null;
+  const setAudioBlocked = (index: number | null) => {
+    if (audioBlockedIndex === index) return;
+    const previous = audioBlockedIndex;
+    audioBlockedIndex = index;
+    deps.onAudioBlocked?.(index, previous);
+  };
+  let imageTimer: ReturnType<typeof setTimeout> | null = null;
 
   const audioGraph = (): AudioContext | null => {
     if (graph === undefined) {
@@ -369,6 +384,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
         const answer = autoplayAnswer(err.name, media.muted, retry);
         if (answer === 'retryMuted') {
           media.muted = true;
+          setAudioBlocked(p.index);
           start(true);
         } else if (answer === 'warn') {
           deps.status(deps.t('statusAutoplayBlocked'), true);
@@ -393,6 +409,9 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       });
     const p = build(record, index);
     if (previous) cancelAnimationFrame(previous.frame);
+    if (audioBlockedIndex === index) setAudioBlocked(null);
+    if (imageTimer) clearTimeout(imageTimer);
+    imageTimer = null;
     playing = p;
     if (policy) {
       p.policy = policy;
@@ -408,6 +427,15 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     if (p.media && hasTimedMedia(record) && !migrateSettings(record.settings).pause) startVideoPlayback(p);
     onAir = onAirAfterStart(index, 'preview');
     deps.onAirChanged(index);
+    // A still image has no end: with NEXT SELECT MODE the next tile is selected after a while.
+    if (!p.media && deps.autoNextEnabled()) {
+      imageTimer = setTimeout(() => {
+        imageTimer = null;
+        if (playing !== p || !deps.autoNextEnabled()) return;
+        const next = autoAdvancePlan(wall.cells, p.index, 'preview', false);
+        if (next) deps.selectTile(next.index);
+      }, IMAGE_NEXT_SELECT_MS);
+    }
   }
 
   return {
@@ -427,6 +455,27 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       return onAir;
     },
     activeMedia: () => playing?.media ?? null,
+    get audioBlockedIndex() {
+      return audioBlockedIndex;
+    },
+    unblockAudio(index) {
+      if (audioBlockedIndex !== index) return;
+      const media = playing?.index === index ? playing.media : null;
+      if (media) {
+        media.muted = !settingsOf(playing!).soundOn;
+        void media.play().catch(() => {});
+      }
+      setAudioBlocked(null);
+    },
+    followRecord() {
+      if (!playing) return;
+      const now = wall.findCellData(playing.record);
+      if (now === null || now === playing.index) return;
+      if (audioBlockedIndex === playing.index) audioBlockedIndex = now;
+      playing.index = now;
+      onAir = onAirAfterStart(now, onAir.currentPlayingSource ?? 'preview');
+      deps.onAirChanged(now);
+    },
     refresh(index) {
       if (playing && playing.index === index && playing.media) {
         const s = settingsOf(playing);
@@ -439,6 +488,9 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     stop() {
       finishTransition?.();
       if (playing) release(playing);
+      if (imageTimer) clearTimeout(imageTimer);
+      imageTimer = null;
+      setAudioBlocked(null);
       playing = null;
       content.replaceChildren();
       onAir = NOTHING_ON_AIR;
