@@ -435,6 +435,24 @@ async function start() {
     activeElement: () => document.activeElement,
   });
   native.onMenu((command) => void onMenu(command));
+
+  // The play key (Space by default): plays the selected tile, or pauses and resumes it when it is
+  // the tile on air. Keys typed into fields, and keys with Ctrl/Cmd (menu accelerators), are left alone.
+  document.addEventListener('keydown', (e) => {
+    if (e.ctrlKey || e.metaKey || e.altKey || e.repeat) return;
+    if (e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement || e.target instanceof HTMLSelectElement) return;
+    const playKey = advState.adv.playKey === 'enter1' ? 'Enter' : ' ';
+    if (e.key !== playKey && !(e.key === ' ' && advState.adv.playKey !== 'space1')) return;
+    e.preventDefault();
+    if (selected === null || !wall.cells.has(selected)) return;
+    if (e.key === ' ' && advState.adv.playKey !== 'space1') {
+      // With Enter (or a double press of Space) starting tiles, one Space pauses what plays.
+      engine.togglePause();
+      return;
+    }
+    if (engine.onAir.currentPlayingIndex === selected && engine.activeMedia()) engine.togglePause();
+    else engine.playTile(selected);
+  });
   bindLanguageButton($('langToggleBtn'), document, { ...languageScreen, markDirty: () => markDirty() });
   applyLanguage(document, languageScreen);
 

@@ -106,3 +106,46 @@ test('a still image on air selects the next tile after two seconds with NEXT SEL
   await waitFor('the tile on air in its new slot', async () => ((await has(0, 'playing')) ? true : undefined));
   assert.equal(await has(1, 'playing'), false);
 });
+
+test('End Stop after a fade-out holds black; without End Stop the end advances to the next tile, wrapping round; Space plays the selected tile', async (t) => {
+  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', '00000001_clip.mp4')]);
+  const tiles = [
+    { index: 0, type: 'video', name: 'Fade.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, fadeOutOn: true, fadeOutSeconds: 0.5 } },
+    { index: 35, type: 'video', name: 'Again.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: false } },
+  ];
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
+
+  await page.click('.tile[data-local="0"] .tile-pic');
+  await page.keyboard.press('Space');
+  await waitFor('the hold in black', async () =>
+    (await page.evaluate(() => {
+      const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
+      return v !== null && v.paused && v.currentTime > 1.3 && v.style.opacity === '0';
+    }))
+      ? true
+      : undefined,
+  );
+
+  // Of the two tiles, the second advances to the first (the next filled slot, wrapping round).
+  await page.click('.scene-btn[data-scene="1"]');
+  await waitFor('scene 2', async () => ((await page.$('.tile[data-local="5"].filled')) ? true : undefined));
+  await page.click('.tile[data-local="5"] .tile-pic', { clickCount: 2 });
+  await waitFor('the advance to the first tile', async () =>
+    (await page.evaluate(() => {
+      const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
+      return v !== null && !v.paused && v.currentTime > 0.1 && v.currentTime < 1;
+    }))
+      ? true
+      : undefined,
+    10_000,
+  );
+  await page.click('.scene-btn[data-scene="0"]');
+  await waitFor('the first tile on air', async () => ((await page.$('.tile[data-local="0"].playing')) ? true : undefined));
+});

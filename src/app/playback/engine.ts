@@ -48,6 +48,8 @@ export interface PlaybackEngine {
   readonly audioBlockedIndex: number | null;
   /** a click on a blocked sound icon: the sound of that tile comes back */
   unblockAudio(index: number): void;
+  /** pause or resume the tile on air (the play key on the tile on air) */
+  togglePause(): void;
 }
 
 interface Playing {
@@ -448,6 +450,11 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
         deps.status(missing, true);
         return;
       }
+      // Videos for the direct player cannot play until that player runs here.
+      if (record.nativeProRes) {
+        deps.status(deps.t('statusCannotPlay'), true);
+        return;
+      }
       finishTransition?.();
       playInPreviewPanel(index);
     },
@@ -466,6 +473,12 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
         void media.play().catch(() => {});
       }
       setAudioBlocked(null);
+    },
+    togglePause() {
+      const media = playing?.media;
+      if (!media) return;
+      if (media.paused) void media.play().catch(() => {});
+      else media.pause();
     },
     followRecord() {
       if (!playing) return;
