@@ -19,7 +19,7 @@ test('a double-clicked video plays in the preview, holds at its end with End Sto
   await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
   await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
 
-  await page.click('.tile.filled .tile-pic', { clickCount: 2 });
+  await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await waitFor('the video to play', async () =>
     (await page.evaluate(() => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
@@ -71,7 +71,7 @@ test('a tile with crossfade on hands over to the next tile before its end, the t
     };
     requestAnimationFrame(watch);
   });
-  await page.click('.tile[data-local="0"] .tile-pic', { clickCount: 2 });
+  await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await waitFor('the second tile on air alone', async () =>
     (await page.evaluate(() => document.querySelectorAll('#previewContent video').length === 1 && document.querySelector('.tile[data-local="2"]')!.classList.contains('playing')))
       ? true
@@ -96,7 +96,7 @@ test('a still image on air selects the next tile after two seconds with NEXT SEL
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
   await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
-  await page.click('.tile[data-local="1"] .tile-pic', { clickCount: 2 });
+  await page.evaluate(() => document.querySelector('.tile[data-local="1"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   assert.equal(await has(1, 'selected'), true);
   await waitFor('the next tile selected', async () => ((await has(4, 'selected')) ? true : undefined), 5000);
   assert.equal(await has(1, 'playing'), true, 'the image stays on air');
@@ -136,7 +136,8 @@ test('End Stop after a fade-out holds black; without End Stop the end advances t
   // Of the two tiles, the second advances to the first (the next filled slot, wrapping round).
   await page.click('.scene-btn[data-scene="1"]');
   await waitFor('scene 2', async () => ((await page.$('.tile[data-local="5"].filled')) ? true : undefined));
-  await page.click('.tile[data-local="5"] .tile-pic', { clickCount: 2 });
+  // Dispatched in the page, so a repaint between finding the tile and clicking it cannot interfere.
+  await page.evaluate(() => document.querySelector('.tile[data-local="5"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await waitFor('the advance to the first tile', async () =>
     (await page.evaluate(() => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
@@ -148,4 +149,58 @@ test('End Stop after a fade-out holds black; without End Stop the end advances t
   );
   await page.click('.scene-btn[data-scene="0"]');
   await waitFor('the first tile on air', async () => ((await page.$('.tile[data-local="0"].playing')) ? true : undefined));
+});
+
+test('+6 dB through the audio graph is a gain of about 2; an image with attached audio stops with its picture shown; a cut never empties the preview', async (t) => {
+  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=330', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(dir, 'media', '00000001_loud.mp4')]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=purple:size=64x36', '-frames:v', '1', path.join(dir, 'media', '00000002_slide.png')]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=550', '-t', '1', path.join(dir, 'media', '00000003_chime.wav')]);
+  const tiles = [
+    { index: 0, type: 'video', name: 'Loud.mp4', file: 'media/00000001_loud.mp4', mime: 'video/mp4', size: 1, settings: { volumeDb: 6 } },
+    { index: 1, type: 'image', name: 'Slide.png', file: 'media/00000002_slide.png', mime: 'image/png', size: 1, settings: { loop: false }, audio: { name: 'Chime.wav', file: 'media/00000003_chime.wav', size: 1, mime: 'audio/wav' } },
+  ];
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  // Watch the gain stages the page makes, and whether the preview is ever left empty.
+  await page.evaluate(() => {
+    const w = window as unknown as { gains: GainNode[]; emptied: number };
+    w.gains = [];
+    w.emptied = 0;
+    const make = AudioContext.prototype.createGain;
+    AudioContext.prototype.createGain = function (this: AudioContext) {
+      const g = make.call(this);
+      w.gains.push(g);
+      return g;
+    };
+    const content = document.getElementById('previewContent')!;
+    new MutationObserver(() => {
+      if (content.children.length === 0) w.emptied++;
+    }).observe(content, { childList: true });
+  });
+  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
+
+  await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await waitFor('the video to play', async () => ((await page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0)) > 0.3 ? true : undefined));
+  const gain = await page.evaluate(() => (window as unknown as { gains: GainNode[] }).gains[0]!.gain.value);
+  assert.ok(Math.abs(gain - 1.995) < 0.01, `gain ${gain}`);
+
+  await page.evaluate(() => document.querySelector('.tile[data-local="1"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await waitFor('the slide and its sound', async () => ((await page.$('#previewContent img')) && (await page.$('#previewContent audio')) ? true : undefined));
+  await waitFor('the sound to end with the picture shown', async () =>
+    (await page.evaluate(() => {
+      const a = document.querySelector('#previewContent audio') as HTMLAudioElement;
+      const img = document.querySelector('#previewContent img') as HTMLImageElement;
+      return a.paused && a.currentTime > 0.8 && img.style.opacity !== '0';
+    }))
+      ? true
+      : undefined,
+    10_000,
+  );
+  assert.equal(await page.evaluate(() => (window as unknown as { emptied: number }).emptied), 0, 'the cut replaced the picture in one step');
+  assert.equal(await page.$eval('.tile[data-local="1"]', (e) => e.classList.contains('playing')), true, 'the image never advanced');
 });
