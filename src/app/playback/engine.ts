@@ -50,6 +50,11 @@ export interface PlaybackEngine {
   unblockAudio(index: number): void;
   /** pause or resume the tile on air (the play key on the tile on air) */
   togglePause(): void;
+  /** the level of the tile on air: its gain stage, else its volume; 0 without timed media */
+  getVideoLevel(): number;
+  setVideoLevel(level: number): void;
+  /** the surface no longer shows the tile on air (the output closed, the tile was removed) */
+  clearCurrentPlayingFor(surface: 'preview' | 'popup'): void;
 }
 
 interface Playing {
@@ -473,6 +478,15 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
         void media.play().catch(() => {});
       }
       setAudioBlocked(null);
+    },
+    getVideoLevel: () => (playing ? levelOf(playing) : 0),
+    setVideoLevel(level) {
+      if (playing) writeLevel(playing, level);
+    },
+    clearCurrentPlayingFor(surface) {
+      if (onAir.currentPlayingSource !== surface) return;
+      onAir = NOTHING_ON_AIR;
+      deps.onAirChanged(null);
     },
     togglePause() {
       const media = playing?.media;
