@@ -204,3 +204,32 @@ test('+6 dB through the audio graph is a gain of about 2; an image with attached
   assert.equal(await page.evaluate(() => (window as unknown as { emptied: number }).emptied), 0, 'the cut replaced the picture in one step');
   assert.equal(await page.$eval('.tile[data-local="1"]', (e) => e.classList.contains('playing')), true, 'the image never advanced');
 });
+
+test('a lone tile with End Stop and loop off starts again from its start at its end', async (t) => {
+  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '1.2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', '00000001_clip.mp4')]);
+  const tiles = [{ index: 4, type: 'video', name: 'Alone.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: false } }];
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
+  await page.evaluate(() => {
+    const w = window as unknown as { starts: number };
+    w.starts = 0;
+    new MutationObserver(() => (w.starts += document.querySelectorAll('#previewContent video').length ? 1 : 0)).observe(document.getElementById('previewContent')!, { childList: true });
+  });
+  await page.evaluate(() => document.querySelector('.tile[data-local="4"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await waitFor('a second start', async () => ((await page.evaluate(() => (window as unknown as { starts: number }).starts)) >= 2 ? true : undefined), 10_000);
+  await waitFor('the restart playing', async () =>
+    (await page.evaluate(() => {
+      const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
+      return v !== null && !v.paused && v.currentTime < 1;
+    }))
+      ? true
+      : undefined,
+  );
+  assert.equal(await page.$eval('.tile[data-local="4"]', (e) => e.classList.contains('playing')), true);
+});
