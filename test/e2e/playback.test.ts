@@ -48,10 +48,10 @@ test('a tile with crossfade on hands over to the next tile before its end, the t
   const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
   fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
   for (const [n, color] of [['1', 'red'], ['2', 'blue']]) {
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:size=160x90:rate=25`, '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', `0000000${n}_clip${n}.mp4`)]);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:size=160x90:rate=25`, '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', `0000000${n}_clip${n}.mp4`)]);
   }
   const tiles = [
-    { index: 0, type: 'video', name: 'First.mp4', file: 'media/00000001_clip1.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, crossfadeOn: true, crossfadeSeconds: 1 } },
+    { index: 0, type: 'video', name: 'First.mp4', file: 'media/00000001_clip1.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, crossfadeOn: true, crossfadeSeconds: 2 } },
     { index: 2, type: 'video', name: 'Second.mp4', file: 'media/00000002_clip2.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true } },
   ];
   fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
@@ -62,11 +62,11 @@ test('a tile with crossfade on hands over to the next tile before its end, the t
   await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
   // Watch the preview for a moment with both pictures, the entering one partly shown.
   await page.evaluate(() => {
-    const w = window as unknown as { crossing: { first: number; entering: number }[] };
+    const w = window as unknown as { crossing: { first: number; entering: number; frames: number }[] };
     w.crossing = [];
     const watch = () => {
       const videos = [...document.querySelectorAll('#previewContent video')] as HTMLVideoElement[];
-      if (videos.length === 2) w.crossing.push({ first: videos[0]!.currentTime, entering: Number(videos[1]!.style.opacity) });
+      if (videos.length === 2) w.crossing.push({ first: videos[0]!.currentTime, entering: Number(videos[1]!.style.opacity), frames: videos[1]!.getVideoPlaybackQuality().totalVideoFrames });
       requestAnimationFrame(watch);
     };
     requestAnimationFrame(watch);
@@ -78,10 +78,11 @@ test('a tile with crossfade on hands over to the next tile before its end, the t
       : undefined,
     20_000,
   );
-  const crossing = await page.evaluate(() => (window as unknown as { crossing: { first: number; entering: number }[] }).crossing);
+  const crossing = await page.evaluate(() => (window as unknown as { crossing: { first: number; entering: number; frames: number }[] }).crossing);
   assert.ok(crossing.length > 5, 'both pictures were shown together');
   assert.ok(crossing.some((c) => c.entering > 0.2 && c.entering < 0.8), 'the entering picture rose gradually');
-  assert.ok(crossing[0]!.first > 1.6 && crossing[0]!.first < 2.5, `the crossfade began about 1 s before the end (at ${crossing[0]!.first.toFixed(2)} s)`);
+  assert.ok(crossing.at(-1)!.frames > crossing[0]!.frames + 10, 'the entering video played frames during the cross');
+  assert.ok(crossing[0]!.first > 1.6 && crossing[0]!.first < 2.5, `the crossfade began about 2 s before the end of the 4 s clip (at ${crossing[0]!.first.toFixed(2)} s)`);
 });
 
 test('a still image on air selects the next tile after two seconds with NEXT SELECT MODE; the tile on air follows a move', async (t) => {
