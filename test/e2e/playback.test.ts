@@ -5,19 +5,34 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { startApp, tempDir, waitFor } from './harness.ts';
+import type { Page } from 'puppeteer-core';
+import { startApp, tempDir, waitFor, type RunningApp } from './harness.ts';
 
-test('a double-clicked video plays in the preview, holds at its end with End Stop, and leaves the air when removed', async (t) => {
+/** A show folder with a media folder; `file` names a media file inside it. */
+function showFolder(t: test.TestContext): { dir: string; file(name: string): string } {
   const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
   fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(dir, 'media', '00000001_clip.mp4')]);
-  const tiles = [{ index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, volumeDb: -6 } }];
+  return { dir, file: (name) => path.join(dir, 'media', name) };
+}
+
+/** Starts the program and opens the show's tiles through the menu; `beforeOpen` may watch the page first. */
+async function openShow(t: test.TestContext, dir: string, tiles: { index: number }[], beforeOpen?: (page: Page) => Promise<void>): Promise<RunningApp> {
   fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
   const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await beforeOpen?.(app.page);
+  await app.page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  const onFirstScene = tiles.filter((tile) => tile.index < 30).length;
+  await waitFor('the tiles', async () => ((await app.page.$$('.tile.filled')).length === onFirstScene ? true : undefined));
+  return app;
+}
+
+test('a double-clicked video plays in the preview, holds at its end with End Stop, and leaves the air when removed', async (t) => {
+  const { dir, file } = showFolder(t);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', file('00000001_clip.mp4')]);
+  const tiles = [{ index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, volumeDb: -6 } }];
+  const app = await openShow(t, dir, tiles);
   const { page } = app;
-  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
 
   await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await waitFor('the video to play', async () =>
@@ -45,21 +60,16 @@ test('a double-clicked video plays in the preview, holds at its end with End Sto
 });
 
 test('a tile with crossfade on hands over to the next tile before its end, the two pictures crossing', async (t) => {
-  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  const { dir, file } = showFolder(t);
   for (const [n, color] of [['1', 'red'], ['2', 'blue']]) {
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:size=160x90:rate=25`, '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', `0000000${n}_clip${n}.mp4`)]);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:size=160x90:rate=25`, '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file(`0000000${n}_clip${n}.mp4`)]);
   }
   const tiles = [
     { index: 0, type: 'video', name: 'First.mp4', file: 'media/00000001_clip1.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, crossfadeOn: true, crossfadeSeconds: 2 } },
     { index: 2, type: 'video', name: 'Second.mp4', file: 'media/00000002_clip2.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true } },
   ];
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const app = await openShow(t, dir, tiles);
   const { page } = app;
-  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
   // Watch the preview for a moment with both pictures, the entering one partly shown.
   await page.evaluate(() => {
     const w = window as unknown as { crossing: { first: number; entering: number; frames: number }[] };
@@ -86,17 +96,12 @@ test('a tile with crossfade on hands over to the next tile before its end, the t
 });
 
 test('a still image on air selects the next tile after two seconds with NEXT SELECT MODE; the tile on air follows a move', async (t) => {
-  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=green:size=64x36', '-frames:v', '1', path.join(dir, 'media', '00000001_still.png')]);
+  const { dir, file } = showFolder(t);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=green:size=64x36', '-frames:v', '1', file('00000001_still.png')]);
   const tiles = [1, 4].map((index) => ({ index, type: 'image', name: `Still ${index}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const app = await openShow(t, dir, tiles);
   const { page } = app;
   const has = (local: number, cls: string) => page.$eval(`.tile[data-local="${local}"]`, (e, c) => e.classList.contains(c), cls);
-  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
   await page.evaluate(() => document.querySelector('.tile[data-local="1"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   assert.equal(await has(1, 'selected'), true);
   await waitFor('the next tile selected', async () => ((await has(4, 'selected')) ? true : undefined), 5000);
@@ -109,19 +114,14 @@ test('a still image on air selects the next tile after two seconds with NEXT SEL
 });
 
 test('End Stop after a fade-out holds black; without End Stop the end advances to the next tile, wrapping round; Space plays the selected tile', async (t) => {
-  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', '00000001_clip.mp4')]);
+  const { dir, file } = showFolder(t);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file('00000001_clip.mp4')]);
   const tiles = [
     { index: 0, type: 'video', name: 'Fade.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, fadeOutOn: true, fadeOutSeconds: 0.5 } },
     { index: 35, type: 'video', name: 'Again.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: false } },
   ];
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const app = await openShow(t, dir, tiles);
   const { page } = app;
-  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
 
   await page.click('.tile[data-local="0"] .tile-pic');
   await page.keyboard.press('Space');
@@ -153,37 +153,33 @@ test('End Stop after a fade-out holds black; without End Stop the end advances t
 });
 
 test('+6 dB through the audio graph is a gain of about 2; an image with attached audio stops with its picture shown; a cut never empties the preview', async (t) => {
-  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=330', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(dir, 'media', '00000001_loud.mp4')]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=purple:size=64x36', '-frames:v', '1', path.join(dir, 'media', '00000002_slide.png')]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=550', '-t', '1', path.join(dir, 'media', '00000003_chime.wav')]);
+  const { dir, file } = showFolder(t);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=330', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', file('00000001_loud.mp4')]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=purple:size=64x36', '-frames:v', '1', file('00000002_slide.png')]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=550', '-t', '1', file('00000003_chime.wav')]);
   const tiles = [
     { index: 0, type: 'video', name: 'Loud.mp4', file: 'media/00000001_loud.mp4', mime: 'video/mp4', size: 1, settings: { volumeDb: 6 } },
     { index: 1, type: 'image', name: 'Slide.png', file: 'media/00000002_slide.png', mime: 'image/png', size: 1, settings: { loop: false }, audio: { name: 'Chime.wav', file: 'media/00000003_chime.wav', size: 1, mime: 'audio/wav' } },
   ];
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
-  const { page } = app;
-  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   // Watch the gain stages the page makes, and whether the preview is ever left empty.
-  await page.evaluate(() => {
-    const w = window as unknown as { gains: GainNode[]; emptied: number };
-    w.gains = [];
-    w.emptied = 0;
-    const make = AudioContext.prototype.createGain;
-    AudioContext.prototype.createGain = function (this: AudioContext) {
-      const g = make.call(this);
-      w.gains.push(g);
-      return g;
-    };
-    const content = document.getElementById('previewContent')!;
-    new MutationObserver(() => {
-      if (content.children.length === 0) w.emptied++;
-    }).observe(content, { childList: true });
+  const app = await openShow(t, dir, tiles, async (watched) => {
+    await watched.evaluate(() => {
+      const w = window as unknown as { gains: GainNode[]; emptied: number };
+      w.gains = [];
+      w.emptied = 0;
+      const make = AudioContext.prototype.createGain;
+      AudioContext.prototype.createGain = function (this: AudioContext) {
+        const g = make.call(this);
+        w.gains.push(g);
+        return g;
+      };
+      const content = document.getElementById('previewContent')!;
+      new MutationObserver(() => {
+        if (content.children.length === 0) w.emptied++;
+      }).observe(content, { childList: true });
+    });
   });
-  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tiles', async () => ((await page.$$('.tile.filled')).length === 2 ? true : undefined));
+  const { page } = app;
 
   await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await waitFor('the video to play', async () => ((await page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0)) > 0.3 ? true : undefined));
@@ -207,16 +203,11 @@ test('+6 dB through the audio graph is a gain of about 2; an image with attached
 });
 
 test('a lone tile with End Stop and loop off starts again from its start at its end', async (t) => {
-  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '1.2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path.join(dir, 'media', '00000001_clip.mp4')]);
+  const { dir, file } = showFolder(t);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '1.2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file('00000001_clip.mp4')]);
   const tiles = [{ index: 4, type: 'video', name: 'Alone.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: false } }];
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const app = await openShow(t, dir, tiles);
   const { page } = app;
-  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
   await page.evaluate(() => {
     const w = window as unknown as { starts: number };
     w.starts = 0;
