@@ -1,7 +1,7 @@
 // What a timed element does when it reaches its end, at a trim end point or at the media's
 // own end, and which slot the automatic advance starts next. The first matching rule
 // decides; the element code carries out the returned record.
-import { migrateSettings } from '../wall/tile-settings.ts';
+import type { TileSettings } from '../wall/tile-settings.ts';
 import { TOTAL, type Wall } from '../wall/wall.ts';
 import { effectivePoints, isTrimmed } from './playback-settings.ts';
 import type { StartOptions, Surface } from './transition-plan.ts';
@@ -11,7 +11,7 @@ export type EndKind = 'trimEnd' | 'mediaEnd';
 export interface EndInput {
   kind: EndKind;
   /** Live settings of the element (for attached audio, the image's audio view). */
-  settings: unknown;
+  settings: TileSettings;
   endConsumed: boolean;
   /** The element is the active media. */
   isActiveMedia: boolean;
@@ -34,7 +34,7 @@ export type EndAction =
 
 export function decideEnd(input: EndInput): EndAction {
   if (input.endConsumed) return { action: 'nothing' };
-  const s = migrateSettings(input.settings);
+  const s = input.settings;
   if (s.loop) {
     const { start } = effectivePoints(s, null);
     if (input.kind === 'trimEnd') return { action: 'loop', seekTo: start, play: input.paused };

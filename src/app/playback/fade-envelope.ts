@@ -3,7 +3,7 @@
 // opacity and level to write and whether an exit or a trim end is due. Both ramps are linear
 // in media time, so seeking moves along them. The element code runs it on every display
 // frame while the element plays (scheduled) and once from the refresh hook (unscheduled).
-import { migrateSettings, type TileSettings } from '../wall/tile-settings.ts';
+import type { TileSettings } from '../wall/tile-settings.ts';
 import { DEFAULT_FADE_SECONDS, dbToGain, effectivePoints, limitToHalfSpan, playingSpan } from './playback-settings.ts';
 import type { TransitionMode, TransitionPolicy } from './transition-plan.ts';
 
@@ -14,7 +14,9 @@ export interface EnvelopeInput {
   /** Run from a display frame (true) or from the refresh hook (false); only frames start exits or end the media. */
   scheduled: boolean;
   /** Live settings of the element (for attached audio, the image's audio view). */
-  settings: unknown;
+  settings: TileSettings;
+  /** The element is a still image's attached audio, whose sound never advances to another tile. */
+  imageAudio?: boolean;
   policy: TransitionPolicy | null;
   position: number;
   duration: number | null;
@@ -70,8 +72,7 @@ function exitOf(policy: TransitionPolicy): { mode: TransitionMode | null; second
  * Fade lengths: a policy brings its own, limited to half the playing span (at least 50 ms), and
  * overrides the tile's fade-in; a policy that exits as none leaves the fade-out to the tile.
  */
-export function fadeLengths(settings: unknown, policy: TransitionPolicy | null, duration: number | null): FadeLengths {
-  const s = migrateSettings(settings);
+export function fadeLengths(s: TileSettings, policy: TransitionPolicy | null, duration: number | null): FadeLengths {
   const span = playingSpan(s, duration);
   if (!policy) return { fadeIn: ownFade(s.fadeInOn, s.fadeInSeconds), fadeOut: ownFade(s.fadeOutOn, s.fadeOutSeconds) };
   const exit = exitOf(policy);
@@ -107,8 +108,8 @@ const idle = (keepRunning: boolean, wasFading: boolean): EnvelopeRun => ({
 });
 
 function tileCrossfadeDue(input: EnvelopeInput, s: TileSettings, start: number, end: number | null): boolean {
-  // A looping tile repeats instead; its crossfade setting only shapes how another start takes it off air.
-  if (!input.scheduled || input.policy || input.setlistRunning || !s.crossfadeOn || s.pauseAtEnd || s.loop) return false;
+  // The crossfade exit wins over a loop; an image's sound loops or stops but never advances.
+  if (!input.scheduled || input.policy || input.setlistRunning || !s.crossfadeOn || s.pauseAtEnd || input.imageAudio) return false;
   if (!input.isActiveMedia || input.endConsumed || end === null || !input.wallHasOtherTile) return false;
   return end - input.position <= crossfadeOverlap(s.crossfadeSeconds, start, end);
 }
@@ -117,7 +118,7 @@ export function runFadeEnvelope(input: EnvelopeInput): EnvelopeRun {
   if (input.scheduled && (input.paused || input.ended)) return idle(false, input.wasFading);
   if (input.boundaryOutgoing) return idle(input.scheduled, input.wasFading);
 
-  const s = migrateSettings(input.settings);
+  const s = input.settings;
   const { policy } = input;
   const { start, end, trimmedEnd } = effectivePoints(s, input.duration);
   const lengths = fadeLengths(s, policy, input.duration);

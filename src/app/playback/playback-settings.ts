@@ -2,8 +2,9 @@
 // levels in decibels, and the set-up decisions made when the element is built (own repeat,
 // mute, first opacity, seeks to the start point, the stalled-start guard, the still-image
 // fade-in), and an element's level as the transport and NORMALIZE read and write it. Pure:
-// positions, durations, levels and clock readings are passed in.
-import { migrateSettings, type TileSettings } from '../wall/tile-settings.ts';
+// positions, durations, levels and clock readings are passed in. Settings arrive normalised
+// (every write of a settings record normalises it).
+import type { TileSettings } from '../wall/tile-settings.ts';
 
 /** A trim end this close to the media's end counts as no trim, so the media's own end event ends it. */
 export const TRIM_END_TOLERANCE = 0.05;
@@ -29,8 +30,7 @@ export function knownDuration(duration: number | null | undefined): number | nul
   return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : null;
 }
 
-export function effectivePoints(stored: unknown, duration: number | null | undefined): EffectivePoints {
-  const s = migrateSettings(stored);
+export function effectivePoints(s: TileSettings, duration: number | null | undefined): EffectivePoints {
   const known = knownDuration(duration);
   if (known === null) return { start: s.trimStart, end: null, trimmedEnd: false };
   if (s.trimEnd !== null && s.trimEnd < known - TRIM_END_TOLERANCE) return { start: s.trimStart, end: s.trimEnd, trimmedEnd: true };
@@ -42,8 +42,7 @@ export function effectivePoints(stored: unknown, duration: number | null | undef
  * Taken from the effective end point, so a stale trim end past the media's end does not
  * lengthen it; before the duration is known, a set trim end gives it.
  */
-export function playingSpan(stored: unknown, duration: number | null | undefined): number | null {
-  const s = migrateSettings(stored);
+export function playingSpan(s: TileSettings, duration: number | null | undefined): number | null {
   const { start, end } = effectivePoints(s, duration);
   const last = end ?? s.trimEnd;
   return last === null ? null : Math.max(0, last - start);
@@ -54,14 +53,13 @@ export function limitToHalfSpan(seconds: number, span: number | null, floor: num
   return span === null ? seconds : Math.min(seconds, Math.max(floor, span / 2));
 }
 
-export function isTrimmed(stored: unknown): boolean {
-  const s = migrateSettings(stored);
+export function isTrimmed(s: TileSettings): boolean {
   return s.trimStart > 0 || (s.trimEnd !== null && s.trimEnd > 0);
 }
 
 /** The element's own repeat is used only for untrimmed loops; trimmed loops are made by the end handling. */
-export function ownRepeat(stored: unknown): boolean {
-  return migrateSettings(stored).loop && !isTrimmed(stored);
+export function ownRepeat(s: TileSettings): boolean {
+  return s.loop && !isTrimmed(s);
 }
 
 export function dbToGain(db: number): number {
@@ -100,8 +98,7 @@ export function gainDiffers(current: number, next: number): boolean {
 }
 
 /** Fade-in length a freshly built timed element starts with (the setlist brings its own). */
-export function setupFadeIn(stored: unknown, setlistRunning: boolean): number {
-  const s = migrateSettings(stored);
+export function setupFadeIn(s: TileSettings, setlistRunning: boolean): number {
   if (setlistRunning || !s.fadeInOn) return 0;
   return s.fadeInSeconds || DEFAULT_FADE_SECONDS;
 }
@@ -120,8 +117,7 @@ export interface TimedSetup {
 }
 
 /** What attaching the settings does to a timed element (video, audio, attached audio) before it plays. */
-export function timedSetup(stored: unknown, setlistRunning: boolean): TimedSetup {
-  const s = migrateSettings(stored);
+export function timedSetup(s: TileSettings, setlistRunning: boolean): TimedSetup {
   const hidden = setupFadeIn(s, setlistRunning) > 0 && !s.pause;
   return {
     ownRepeat: ownRepeat(s),
@@ -134,14 +130,12 @@ export function timedSetup(stored: unknown, setlistRunning: boolean): TimedSetup
 }
 
 /** Once the duration is known: where to seek so that playing never begins before the trim start, or null. */
-export function trimStartSeek(stored: unknown, position: number): number | null {
-  const { trimStart } = migrateSettings(stored);
+export function trimStartSeek({ trimStart }: TileSettings, position: number): number | null {
   return trimStart > 0 && position < trimStart ? trimStart : null;
 }
 
 /** Seek target of a start (`startVideoPlayback`), or null for no seek. */
-export function startSeek(stored: unknown): number | null {
-  const { trimStart } = migrateSettings(stored);
+export function startSeek({ trimStart }: TileSettings): number | null {
   return trimStart > 0 ? trimStart : null;
 }
 
@@ -160,9 +154,8 @@ export interface ImageFadeIn {
  * The still image's fade-in at `elapsedSeconds` after set-up, or null when the image's opacity
  * belongs to someone else (a transition it entered under, or a blackout).
  */
-export function imageFadeIn(stored: unknown, o: { setlistRunning: boolean; underPolicy: boolean; blackout: boolean; elapsedSeconds: number }): ImageFadeIn | null {
+export function imageFadeIn(s: TileSettings, o: { setlistRunning: boolean; underPolicy: boolean; blackout: boolean; elapsedSeconds: number }): ImageFadeIn | null {
   if (o.underPolicy || o.blackout) return null;
-  const s = migrateSettings(stored);
   const seconds = s.fadeInOn && !o.setlistRunning ? s.fadeInSeconds : 0;
   if (seconds <= 0) return { opacity: 1, animateSeconds: null };
   const elapsed = Math.max(0, o.elapsedSeconds);
@@ -170,8 +163,7 @@ export function imageFadeIn(stored: unknown, o: { setlistRunning: boolean; under
 }
 
 /** The settings an image's attached audio plays by: its sound either loops or stops at its end, never advancing. */
-export function attachedAudioSettings(stored: unknown): TileSettings {
-  const s = migrateSettings(stored);
+export function attachedAudioSettings(s: TileSettings): TileSettings {
   return s.loop ? s : { ...s, pauseAtEnd: true };
 }
 

@@ -1,7 +1,7 @@
 // Transitions between tiles without the elements: the transition policy record, the tile
 // crossfade policy (the outgoing tile decides), and what the transition installer does at
 // its start and on each display frame. The element code applies the returned values.
-import { migrateSettings } from '../wall/tile-settings.ts';
+import type { TileSettings } from '../wall/tile-settings.ts';
 import { dbToGain, limitToHalfSpan, playingSpan } from './playback-settings.ts';
 
 export type TransitionMode = 'cut' | 'fade' | 'crossfade';
@@ -33,10 +33,10 @@ export interface StartOptions {
 export interface CrossfadeContext {
   /** Level of the on-air element's playback element (`getVideoLevel`), or null when nothing is on air. */
   previousLevel: number | null;
-  /** Stored settings of the tile on air, or null when there is none. */
-  onAirSettings: unknown;
-  /** Stored settings of the entering tile. */
-  enteringSettings: unknown;
+  /** Settings of the tile on air, or null when there is none. */
+  onAirSettings: TileSettings | null;
+  /** Settings of the entering tile. */
+  enteringSettings: TileSettings;
 }
 
 /**
@@ -46,9 +46,8 @@ export interface CrossfadeContext {
  */
 export function makeTileCrossfadePolicy(index: number, options: StartOptions, context: CrossfadeContext): TransitionPolicy | null {
   if (context.previousLevel === null || options.fromOut || options.setlistTransition) return null;
-  const hasOnAir = context.onAirSettings !== null && context.onAirSettings !== undefined;
-  const old = hasOnAir ? migrateSettings(context.onAirSettings) : null;
-  const entering = migrateSettings(context.enteringSettings);
+  const old = context.onAirSettings;
+  const entering = context.enteringSettings;
   const chosen = old?.crossfadeOn ? old : options.forceCrossfade ? (old ?? entering) : null;
   if (!chosen) return null;
   return {
@@ -63,7 +62,7 @@ export function makeTileCrossfadePolicy(index: number, options: StartOptions, co
 }
 
 /** Entry length for a timed entering tile: at most half its playing span, at least 50 ms. */
-export function clampedEntrySeconds(seconds: number, enteringSettings: unknown, duration: number | null | undefined): number {
+export function clampedEntrySeconds(seconds: number, enteringSettings: TileSettings, duration: number | null | undefined): number {
   return limitToHalfSpan(seconds, playingSpan(enteringSettings, duration), 0.05);
 }
 

@@ -1,12 +1,11 @@
 // Flipping one tile setting from a tile icon: End Stop locks the loop.
-import { migrateSettings, type TileSettings } from '../wall/tile-settings.ts';
+import type { TileSettings } from '../wall/tile-settings.ts';
 
 export type ToggleKey = 'inSetlist' | 'soundOn' | 'fadeInOn' | 'loop' | 'crossfadeOn' | 'fadeOutOn' | 'pauseAtEnd';
 
 export type ToggleResult = { refused: 'loopLocked' } | { settings: TileSettings };
 
-export function toggledSettings(stored: unknown, key: ToggleKey, timed: boolean): ToggleResult {
-  const settings = migrateSettings(stored);
+export function toggledSettings(settings: TileSettings, key: ToggleKey, timed: boolean): ToggleResult {
   if (key === 'loop' && timed && settings.pauseAtEnd) return { refused: 'loopLocked' };
   const next = { ...settings, [key]: !settings[key] };
   if (key === 'pauseAtEnd' && next.pauseAtEnd) next.loop = false;

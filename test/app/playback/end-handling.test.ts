@@ -1,12 +1,13 @@
 // Covers the end rules at a trim end and at the media's own end, and the slot the automatic advance starts.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
+import { defaultSettings, migrateSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
 import type { TileRecord } from '../../../src/app/wall/wall.ts';
 import { autoAdvancePlan, decideEnd, nextFilledSlot, wallHasOtherTile, type EndAction, type EndInput } from '../../../src/app/playback/end-handling.ts';
 import { attachedAudioSettings } from '../../../src/app/playback/playback-settings.ts';
 
-const set = (over: Partial<TileSettings>): TileSettings => ({ ...defaultSettings(), ...over });
+// Settings arrive normalised, as every write of a settings record leaves them.
+const set = (over: Partial<TileSettings>): TileSettings => migrateSettings({ ...defaultSettings(), ...over });
 const endStopOff = { pauseAtEnd: false };
 
 function end(over: Partial<EndInput>): EndInput {

@@ -1,11 +1,12 @@
 // Covers the fade envelope: fade lengths with and without a policy, its values along media time, the setlist and tile crossfade exits, the level it writes, and the trim end.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
+import { defaultSettings, migrateSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
 import { fadeLengths, runFadeEnvelope, type EnvelopeInput, type EnvelopeRun } from '../../../src/app/playback/fade-envelope.ts';
 import type { TransitionPolicy } from '../../../src/app/playback/transition-plan.ts';
 
-const set = (over: Partial<TileSettings>): TileSettings => ({ ...defaultSettings(), ...over });
+// Settings arrive normalised, as every write of a settings record leaves them.
+const set = (over: Partial<TileSettings>): TileSettings => migrateSettings({ ...defaultSettings(), ...over });
 const policy = (over: Partial<TransitionPolicy>): TransitionPolicy => ({ index: 0, mode: 'cut', seconds: 1, gain: 1, oldGain: 1, tile: false, ...over });
 
 function input(over: Partial<EnvelopeInput>): EnvelopeInput {
@@ -80,7 +81,8 @@ test('a tile crossfade starts min(its length, half the span) before the end poin
     { name: '1 s clip, 0.5 s before the end', over: { settings: xf, duration: 1, position: 0.5 }, starts: true },
     { name: 'from a trim end', over: { settings: set({ crossfadeOn: true, crossfadeSeconds: 2, pauseAtEnd: false, trimEnd: 6 }), position: 4 }, starts: true },
     { name: 'End Stop holds instead', over: { settings: set({ crossfadeOn: true, pauseAtEnd: true }), position: 9 }, starts: false },
-    { name: 'a looping tile repeats instead', over: { settings: set({ crossfadeOn: true, pauseAtEnd: false, loop: true }), position: 9 }, starts: false },
+    { name: 'the crossfade exit wins over a loop', over: { settings: set({ crossfadeOn: true, pauseAtEnd: false, loop: true }), position: 9 }, starts: true },
+    { name: 'an image\'s looping sound never advances', over: { settings: set({ crossfadeOn: true, pauseAtEnd: false, loop: true }), imageAudio: true, position: 9 }, starts: false },
     { name: 'the only tile on the wall', over: { settings: xf, position: 9, wallHasOtherTile: false }, starts: false },
     { name: 'not the active media', over: { settings: xf, position: 9, isActiveMedia: false }, starts: false },
     { name: 'end already consumed', over: { settings: xf, position: 9, endConsumed: true }, starts: false },

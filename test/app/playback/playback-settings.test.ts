@@ -1,7 +1,7 @@
 // Covers how tile settings drive one element: effective points, levels per route, set-up of timed elements, seeks, the stalled-start guard, the still-image fade-in, and reading and writing an element's level.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
+import { defaultSettings, migrateSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
 import {
   attachedAudioSettings,
   effectivePoints,
@@ -19,7 +19,8 @@ import {
   type LevelRoute,
 } from '../../../src/app/playback/playback-settings.ts';
 
-const set = (over: Partial<TileSettings>): TileSettings => ({ ...defaultSettings(), ...over });
+// Settings arrive normalised, as every write of a settings record leaves them.
+const set = (over: Partial<TileSettings>): TileSettings => migrateSettings({ ...defaultSettings(), ...over });
 
 test('the end point is a trim end only when it lies more than 50 ms before the known duration', () => {
   const cases: { name: string; s: Partial<TileSettings>; duration: number | null; points: ReturnType<typeof effectivePoints> }[] = [

@@ -1,7 +1,7 @@
 // Covers the tile crossfade policy (the outgoing tile decides, never from a blackout), entry lengths for short clips, and the transition's start and frames.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
+import { defaultSettings, migrateSettings, type TileSettings } from '../../../src/app/wall/tile-settings.ts';
 import {
   clampedEntrySeconds,
   finishKeepsPolicy,
@@ -13,7 +13,8 @@ import {
   type TransitionPolicy,
 } from '../../../src/app/playback/transition-plan.ts';
 
-const set = (over: Partial<TileSettings>): TileSettings => ({ ...defaultSettings(), ...over });
+// Settings arrive normalised, as every write of a settings record leaves them.
+const set = (over: Partial<TileSettings>): TileSettings => migrateSettings({ ...defaultSettings(), ...over });
 const setlistPolicy: TransitionPolicy = { index: 3, mode: 'fade', seconds: 1, exitMode: 'fade', exitSeconds: 1, gain: 1, oldGain: 1, tile: false };
 
 test('the outgoing tile decides whether a start crossfades, and for how long', () => {

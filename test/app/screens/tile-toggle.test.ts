@@ -2,9 +2,10 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { toggledSettings } from '../../../src/app/screens/tile-toggle.ts';
+import { migrateSettings } from '../../../src/app/wall/tile-settings.ts';
 
 test('End Stop switched on turns the loop off and locks it until switched off again', () => {
-  let r = toggledSettings({ loop: true, pauseAtEnd: false }, 'pauseAtEnd', true);
+  let r = toggledSettings(migrateSettings({ loop: true, pauseAtEnd: false }), 'pauseAtEnd', true);
   assert.ok('settings' in r);
   assert.equal(r.settings.pauseAtEnd, true);
   assert.equal(r.settings.loop, false);
@@ -13,6 +14,6 @@ test('End Stop switched on turns the loop off and locks it until switched off ag
   assert.ok('settings' in r);
   const again = toggledSettings(r.settings, 'loop', true);
   assert.ok('settings' in again && again.settings.loop === true);
-  const star = toggledSettings({}, 'inSetlist', false);
+  const star = toggledSettings(migrateSettings({}), 'inSetlist', false);
   assert.ok('settings' in star && star.settings.inSetlist === true);
 });
