@@ -87,3 +87,24 @@ test('a scene is painted within five display frames; list mode scrolls sideways 
     (await page.$eval('#gridArea', (a) => a.scrollWidth > a.clientWidth)) ? true : undefined,
   );
 });
+
+test('paste mode turns the other tiles\' copy icons into paste icons; list rows show their duration line; a drag ends when the window loses the focus', async (t) => {
+  const app = await openShow(t);
+  const { page } = app;
+  const copyIcon = (local: number) => page.$eval(`.tile[data-local="${local}"] [data-action="copy"]`, (b) => ({ paste: b.classList.contains('paste'), title: (b as HTMLElement).title }));
+  await page.click('.tile[data-local="0"] [data-action="copy"]');
+  await waitFor('the paste icon', async () => ((await copyIcon(1)).paste ? true : undefined));
+  assert.deepEqual(await copyIcon(1), { paste: true, title: 'Paste here (insert)' });
+  assert.deepEqual(await copyIcon(0), { paste: false, title: 'Copy this tile' }, 'the copy source keeps its copy icon');
+  await page.click('.tile[data-local="0"] [data-action="copy"]');
+  await waitFor('paste mode off', async () => ((await copyIcon(1)).paste ? undefined : true));
+
+  await page.evaluate(() => document.querySelector('.tile[data-local="0"]')!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: new DataTransfer() })));
+  assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('drag-source')), true);
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('drag-source')), false, 'the drag ended with the focus');
+
+  await (await sceneButton(page, 2))!.click();
+  await waitFor('the list row', async () => ((await page.$('.tile[data-local="1"].filled')) ? true : undefined));
+  assert.equal(await page.$eval('.tile[data-local="1"] .tile-duration', (e) => e.textContent), 'Duration  00:00:05:00', 'a still image lasts its display time');
+});

@@ -2,30 +2,9 @@
 // holds it at its end, and removing the tile takes it off air.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor, type RunningApp } from './harness.ts';
-
-/** A show folder with a media folder; `file` names a media file inside it. */
-function showFolder(t: test.TestContext): { dir: string; file(name: string): string } {
-  const dir = path.join(tempDir(t, 'tsr-play-'), 'Show');
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
-  return { dir, file: (name) => path.join(dir, 'media', name) };
-}
-
-/** Starts the program and opens the show's tiles through the menu; `beforeOpen` may watch the page first. */
-async function openShow(t: test.TestContext, dir: string, tiles: { index: number }[], beforeOpen?: (page: Page) => Promise<void>): Promise<RunningApp> {
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
-  await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await beforeOpen?.(app.page);
-  await app.page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  const onFirstScene = tiles.filter((tile) => tile.index < 30).length;
-  await waitFor('the tiles', async () => ((await app.page.$$('.tile.filled')).length === onFirstScene ? true : undefined));
-  return app;
-}
+import { waitFor } from './harness.ts';
+import { openShow, showFolder } from './fixtures/show.ts';
 
 test('a double-clicked video plays in the preview, holds at its end with End Stop, and leaves the air when removed', async (t) => {
   const { dir, file } = showFolder(t);
@@ -98,13 +77,13 @@ test('a tile with crossfade on hands over to the next tile before its end, the t
 test('a still image on air selects the next tile after two seconds with NEXT SELECT MODE; the tile on air follows a move', async (t) => {
   const { dir, file } = showFolder(t);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=green:size=64x36', '-frames:v', '1', file('00000001_still.png')]);
-  const tiles = [1, 4].map((index) => ({ index, type: 'image', name: `Still ${index}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
+  const tiles = [1, 2].map((index) => ({ index, type: 'image', name: `Still ${index}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
   const app = await openShow(t, dir, tiles);
   const { page } = app;
   const has = (local: number, cls: string) => page.$eval(`.tile[data-local="${local}"]`, (e, c) => e.classList.contains(c), cls);
   await page.evaluate(() => document.querySelector('.tile[data-local="1"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   assert.equal(await has(1, 'selected'), true);
-  await waitFor('the next tile selected', async () => ((await has(4, 'selected')) ? true : undefined), 5000);
+  await waitFor('the next tile selected', async () => ((await has(2, 'selected')) ? true : undefined), 5000);
   assert.equal(await has(1, 'playing'), true, 'the image stays on air');
 
   // Taking out the empty first slot moves every later tile back by one, the one on air too.
@@ -183,7 +162,8 @@ test('+6 dB through the audio graph is a gain of about 2; an image with attached
 
   await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await waitFor('the video to play', async () => ((await page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0)) > 0.3 ? true : undefined));
-  const gain = await page.evaluate(() => (window as unknown as { gains: GainNode[] }).gains[0]!.gain.value);
+  // The first gain made is the master bus; the tile's gain stage follows it.
+  const gain = await page.evaluate(() => (window as unknown as { gains: GainNode[] }).gains[1]!.gain.value);
   assert.ok(Math.abs(gain - 1.995) < 0.01, `gain ${gain}`);
 
   await page.evaluate(() => document.querySelector('.tile[data-local="1"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));

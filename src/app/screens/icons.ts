@@ -14,6 +14,7 @@ export const ICONS = {
   endStop: svg('<path d="M5 5h4v14H5zM11 12l8-7v14z" transform="matrix(-1 0 0 1 24 0)"/>'),
   gear: svg('<path d="M12 8.5a3.5 3.5 0 110 7 3.5 3.5 0 010-7zm8.6 5.1l1.9 1.5-2 3.4-2.3-.8a8 8 0 01-1.9 1.1L16 21h-4l-.3-2.2a8 8 0 01-1.9-1.1l-2.3.8-2-3.4 1.9-1.5a8 8 0 010-2.2L5.5 9.9l2-3.4 2.3.8a8 8 0 011.9-1.1L12 4h4l.3 2.2a8 8 0 011.9 1.1l2.3-.8 2 3.4-1.9 1.5a8 8 0 010 2.2z" transform="translate(-2 0)"/>'),
   copy: svg('<path d="M8 8h11v13H8zM5 3h11v3H7v10H5z"/>'),
+  paste: svg('<path d="M9 2h6v2h4v18H5V4h4zm1 2v2h4V4zM8 11h8v2H8zm0 4h8v2H8z"/>'),
   play: svg('<path d="M7 4l13 8-13 8z"/>'),
   pause: svg('<path d="M6 4h4v16H6zM14 4h4v16h-4z"/>'),
   stop: svg('<path d="M5 5h14v14H5z"/>'),

@@ -1,5 +1,5 @@
 // The ten scene buttons: 5 × 2, the current one highlighted, a dot on scenes holding tiles.
-import { PAGES, sceneOf, type Wall } from '../wall/wall.ts';
+import { PAGES, sceneLabelText, sceneOf, type Wall } from '../wall/wall.ts';
 
 export interface ScenePager {
   updatePagerUI(): void;
@@ -13,7 +13,7 @@ export function buildPager(opts: { wall: Wall; root: HTMLElement; goToPage(page:
     b.type = 'button';
     b.className = 'scene-btn';
     b.textContent = String(page + 1);
-    b.title = `SCENE ${page + 1}`;
+    b.title = sceneLabelText(page);
     b.dataset['scene'] = String(page);
     b.addEventListener('click', () => opts.goToPage(page));
     opts.root.append(b);

@@ -1,7 +1,7 @@
 // The 30 tiles of the scene on screen: built once, repainted by signature, a scene painted one
 // grid row per display frame.
 import { GRID_COLS, PAGE_SIZE, globalIndex, hasTimedMedia, tileNumberText, type TileRecord, type Wall } from '../wall/wall.ts';
-import { migrateSettings, tileColorFill, type TileSettings } from '../wall/tile-settings.ts';
+import { tileColorFill, type TileSettings } from '../wall/tile-settings.ts';
 import { ICONS, type IconName } from './icons.ts';
 import { t, nt, currentLang } from './i18n.ts';
 import { tileSignature, type ToggleKey } from './tile-toggle.ts';
@@ -22,7 +22,18 @@ export interface TileGridHandlers {
   drop?(index: number, types: readonly string[], files: readonly File[]): void;
   dragEnd?(): void;
   /** extra state that changes how tiles look (copy source, screenshot clipboard, blocked sound) */
-  paintState?(index: number): { pasteArmed: boolean; soundBlocked: boolean; hasAudio: boolean; duration: string };
+  paintState?(index: number): TilePaintState;
+}
+
+export interface TilePaintState {
+  /** an empty tile's + mark pastes (paste mode or a screenshot on the clipboard) */
+  pasteArmed: boolean;
+  /** the copy icon shows as the paste icon, with its hover text */
+  copyIcon: { paste: boolean; title: string };
+  soundBlocked: boolean;
+  hasAudio: boolean;
+  /** the list row's duration line */
+  duration: string;
 }
 
 export interface TileGrid {
@@ -135,6 +146,7 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
       lang: currentLang(),
       audio: extra?.hasAudio ?? false,
       paste: extra?.pasteArmed ?? false,
+      copyIcon: extra?.copyIcon.paste ?? false,
       blocked: extra?.soundBlocked ?? false,
       r: record && {
         type: record.type,
@@ -169,7 +181,7 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
     tile.replaceChildren(el('span', 'tile-num', tileNumberText(local)), marks, num);
   }
 
-  function paintFilled(tile: HTMLElement, local: number, record: TileRecord, s: TileSettings, extra: ReturnType<NonNullable<TileGridHandlers['paintState']>> | undefined) {
+  function paintFilled(tile: HTMLElement, local: number, record: TileRecord, s: TileSettings, extra: TilePaintState | undefined) {
     const timed = hasTimedMedia(record);
     tile.classList.add('filled');
     tile.draggable = true;
@@ -187,7 +199,8 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
     const name = el('span', 'tile-name');
     name.textContent = `${missing ? '⚠ ' : ''}${record.name}`;
     name.title = missing ? nt('元の素材が見つかりません', 'Source media not found') : nt('ダブルクリックで表示名を変更', 'Double-click to rename');
-    const copy = iconButton('copy', 'copy', t('copyIconTitle'));
+    const pasteIcon = extra?.copyIcon.paste === true;
+    const copy = iconButton(pasteIcon ? 'paste' : 'copy', `copy${pasteIcon ? ' paste' : ''}`, extra?.copyIcon.title ?? t('copyIconTitle'));
     copy.dataset['action'] = 'copy';
     head.append(el('span', 'tile-num', tileNumberText(local)), star, name, copy);
 
@@ -250,13 +263,15 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
     if (local === null) return;
     const tile = tiles[local]!;
     const record = wall.cells.get(index);
-    const settings = record ? migrateSettings(record.settings) : null;
+    const settings = record ? record.settings : null;
     const signature = signatureOf(index, record, settings);
     const last = painted[local]!;
     const extra = handlers.paintState?.(index);
     if (last.record === record && last.signature === signature) {
       const d = tile.querySelector('.tile-duration');
-      if (d) d.textContent = extra?.duration ?? '';
+      const text = extra?.duration ?? '';
+      // Rewritten only when its text changes, so an unchanged tile is left untouched.
+      if (d && d.textContent !== text) d.textContent = text;
       return;
     }
     if (record && settings) paintFilled(tile, local, record, settings, extra);

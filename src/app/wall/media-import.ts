@@ -179,3 +179,23 @@ export function createMediaImport(deps: MediaImportDeps): MediaImport {
     pickerTarget: () => target,
   };
 }
+
+/** The screen's hidden file picker that the + mark opens. */
+export function createMediaImportPicker(doc: Document): { open(): void; onFiles(fn: (files: File[]) => void): void } {
+  const picker = doc.createElement('input');
+  picker.type = 'file';
+  picker.multiple = true;
+  picker.accept = PICKER_ACCEPT;
+  picker.hidden = true;
+  picker.id = 'filePicker';
+  doc.body.append(picker);
+  let take: (files: File[]) => void = () => {};
+  picker.addEventListener('change', () => take([...(picker.files ?? [])]));
+  return {
+    open() {
+      picker.value = '';
+      picker.click();
+    },
+    onFiles: (fn) => void (take = fn),
+  };
+}

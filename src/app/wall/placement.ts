@@ -22,13 +22,15 @@ export interface PlacementDeps {
   nt(ja: string, en: string): string;
   /** texts of the I18N table; the shared lookup by default */
   t?(key: string, values?: TextValues): string;
-  markDirty(): void;
   /** runs a change of the wall as one edit (`runTileEdit` of the edit history) */
   runEdit<T>(fn: () => Promise<T> | T): Promise<T>;
   /** true while an edit runs; the entry points refuse new edits meanwhile */
   editBusy?(): boolean;
-  drawTile(index: number): void;
-  updateSceneButtons(): void;
+  /**
+   * The content of these slots changed: they are redrawn, the scene buttons and the setlist
+   * highlight follow, and the project is marked changed.
+   */
+  tilesChanged(indices: readonly number[]): void;
   queueWaveform?(record: TileRecord): void;
   /** `capturePosterInBackground` of the thumbnail queue */
   queuePoster?(index: number, url: string): void;
@@ -36,8 +38,6 @@ export interface PlacementDeps {
   onRecordMoved?(from: number, to: number): void;
   /** the output forgets the tile and the preview stops it (playback) */
   onTileCleared?(index: number, record: TileRecord): void;
-  /** during setlist playback the highlight follows the layout */
-  refreshSetlistHighlight?(): void;
   /** the edit history's release rules for pictures of removed records */
   retirePictures?(record: TileRecord): void;
   /** the confirmation dialog with its default buttons */
@@ -76,11 +76,8 @@ export function createPlacement(deps: PlacementDeps): Placement {
     if (!record) return;
     wall.cells.delete(source);
     wall.cells.set(target, record);
-    deps.drawTile(source);
-    deps.drawTile(target);
-    deps.markDirty();
+    deps.tilesChanged([source, target]);
     deps.onRecordMoved?.(source, target);
-    deps.refreshSetlistHighlight?.();
   };
 
   /** Writes every slot whose content changed back into `cells`. */
@@ -92,10 +89,7 @@ export function createPlacement(deps: PlacementDeps): Placement {
       if (record) wall.cells.set(i, record);
       else wall.cells.delete(i);
     }
-    for (const i of changed) deps.drawTile(i);
-    deps.markDirty();
-    deps.updateSceneButtons();
-    deps.refreshSetlistHighlight?.();
+    deps.tilesChanged(changed);
   };
 
   const insertShiftIfOccupied = (index: number): boolean => {
@@ -106,7 +100,6 @@ export function createPlacement(deps: PlacementDeps): Placement {
       return false;
     }
     for (let i = gap - 1; i >= index; i--) relocateCell(i, i + 1);
-    deps.updateSceneButtons();
     return true;
   };
 
@@ -115,11 +108,8 @@ export function createPlacement(deps: PlacementDeps): Placement {
     if (!record) return;
     deps.retirePictures?.(record);
     wall.cells.delete(index);
-    deps.drawTile(index);
-    deps.markDirty();
-    deps.updateSceneButtons();
+    deps.tilesChanged([index]);
     deps.onTileCleared?.(index, record);
-    deps.refreshSetlistHighlight?.();
   };
 
   const placeFileAtIndex: Placement['placeFileAtIndex'] = (index, file, type, displayName, settings, storedMedia) =>
@@ -164,10 +154,8 @@ export function createPlacement(deps: PlacementDeps): Placement {
         nativeProRes: answer.nativeProRes === true,
       };
       wall.cells.set(index, record);
-      deps.drawTile(index);
-      deps.markDirty();
+      deps.tilesChanged([index]);
       if (!media.missing && hasTimedMedia(record)) deps.queueWaveform?.(record);
-      deps.updateSceneButtons();
       if (type === 'video' && !media.missing) deps.queuePoster?.(index, record.url);
       return record;
     });
@@ -209,13 +197,9 @@ export function createPlacement(deps: PlacementDeps): Placement {
         wall.cells.set(target, moving);
         if (held) wall.cells.set(source, held);
         else wall.cells.delete(source);
-        deps.drawTile(source);
-        deps.drawTile(target);
-        deps.updateSceneButtons();
-        deps.markDirty();
+        deps.tilesChanged([source, target]);
         deps.onRecordMoved?.(source, target);
         if (held) deps.onRecordMoved?.(target, source);
-        deps.refreshSetlistHighlight?.();
       });
     },
 

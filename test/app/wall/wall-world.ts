@@ -1,13 +1,11 @@
-// A wall with its edit history, placement, import and drags, wired to small fakes of the
-// project storage and the screen, for the tests of the wall's editing.
-import { createWall, type TileRecord, type TileType } from '../../../src/app/wall/wall.ts';
+// The wall with its workspace store, edit history, placement, import, drags, quick paste and
+// thumbnails, wired by the program's own wiring to small fakes of the bridge and the screen.
+import type { TileRecord, TileType } from '../../../src/app/wall/wall.ts';
 import { defaultSettings } from '../../../src/app/wall/tile-settings.ts';
-import { createEditHistory } from '../../../src/app/wall/edit-history.ts';
-import { createPlacement } from '../../../src/app/wall/placement.ts';
-import { createMediaImport, type PdfDocument, type PictureConverters } from '../../../src/app/wall/media-import.ts';
-import { createTileDrag } from '../../../src/app/wall/tile-drag.ts';
+import type { PdfDocument, PictureConverters } from '../../../src/app/wall/media-import.ts';
 import type { StoredMedia } from '../../../src/app/wall/project-storage.ts';
-import { nt, t } from '../../../src/app/screens/i18n.ts';
+import { createWallWorkspace } from '../../../src/app/wall-workspace.ts';
+import { nt } from '../../../src/app/screens/i18n.ts';
 
 let nextUid = 0x100;
 
@@ -32,44 +30,33 @@ export interface WorldOptions {
   converters?: Partial<PictureConverters>;
   storeFails?: boolean;
   confirm?: boolean;
+  /** the active media plays (thumbnail captures slow down) */
+  playing?: boolean;
 }
 
+/** The program's own wiring of the wall around the workspace store, with fakes of the bridge and the screen. */
 export function createWorld(o: WorldOptions = {}) {
-  const wall = createWall();
   const statuses: { text: string; warn: boolean }[] = [];
   const stored: string[] = [];
   const released: string[] = [];
-  let dirty = 0;
+  const captures: { address: string; resolve(b: Blob): void }[] = [];
   let projectName = '';
-  let selected: number | null = null;
-  let multi: number[] = [];
+  let playing = o.playing ?? false;
   const status = (text: string, warn = false) => void statuses.push({ text, warn });
-
-  const history = createEditHistory({
-    wall,
-    markDirty: () => dirty++,
-    dirtySuppressed: () => false,
-    removeTile: (i) => placement.clearCell(i),
-    projectName: () => projectName,
-    setProjectName: (name) => (projectName = name),
-    shownProjectName: () => projectName || null,
-    refreshProjectName: () => {},
-    selectedTile: () => selected,
-    setSelectedTile: (i) => (selected = i),
-    clearMultiSelection: () => (multi = []),
-    endPasteMode: () => {},
-    showScene: (page) => wall.setCurrentPage(page),
-    repaint: () => {},
-    releasePicture: (url) => void released.push(url),
-  });
-  const placement = createPlacement({
-    wall,
+  const failing = async (): Promise<never> => {
+    throw new Error('cannot convert');
+  };
+  const parts = createWallWorkspace({
     storage: {
       async nativeStoreMedia(file, displayName): Promise<StoredMedia> {
         if (o.storeFails) throw new Error('disk full');
         const uid = (nextUid++).toString(16).padStart(8, '0');
         stored.push(displayName);
         return { uid, rel: `media/${uid}_${displayName}`, size: file.size, mime: file.type, linked: file.type !== 'image/png' };
+      },
+      async nativeDuplicateMedia(record): Promise<StoredMedia> {
+        const uid = (nextUid++).toString(16).padStart(8, '0');
+        return { uid, rel: `media/${uid}_${record.sourceName}`, size: 1, mime: record.media.mime, sourceName: record.sourceName };
       },
     },
     preparePlayback: async () => ({ compatible: false }),
@@ -78,40 +65,39 @@ export function createWorld(o: WorldOptions = {}) {
     pageBase: () => 'tsrapp://app/index.html',
     status,
     nt,
-    t,
-    markDirty: () => dirty++,
-    runEdit: history.runTileEdit,
-    editBusy: history.editBusy,
-    drawTile: () => {},
-    updateSceneButtons: () => {},
-    retirePictures: history.retirePictures,
-    showConfirm: async () => o.confirm ?? true,
-    clearMultiSelection: () => (multi = []),
-  });
-  const failing = async (): Promise<never> => {
-    throw new Error('cannot convert');
-  };
-  const imports = createMediaImport({
-    placement,
-    runEdit: history.runTileEdit,
-    editBusy: history.editBusy,
-    status,
     converters: { tiffToPng: failing, heifToPng: failing, openPdf: failing, ...o.converters },
     openPicker: () => {},
+    showConfirm: async () => o.confirm ?? true,
+    names: {
+      projectName: () => projectName,
+      setProjectName: (name) => (projectName = name),
+      shownProjectName: () => projectName || null,
+      refreshProjectName: () => {},
+      dirtySuppressed: () => false,
+    },
+    playing: () => playing,
+    thumbnails: {
+      captureVideoPoster: (address) => new Promise<Blob>((resolve) => captures.push({ address, resolve })),
+      createPictureUrl: () => `blob:poster-${captures.length}`,
+      schedule: (_ms, run) => void setTimeout(run, 0),
+    },
+    releasePicture: (url) => void released.push(url),
   });
-  const drag = createTileDrag({ wall, placement, imports, editBusy: history.editBusy, multiSelection: () => multi, status });
+  const { workspace } = parts;
+  let dirty = 0;
+  workspace.on('edited', () => dirty++);
+  const wall = workspace.wall;
 
   return {
+    ...parts,
     wall,
-    history,
-    placement,
-    imports,
-    drag,
     statuses,
     stored,
     released,
+    captures,
+    setPlaying: (on: boolean) => (playing = on),
     dirty: () => dirty,
-    selectMany: (indices: number[]) => (multi = indices),
+    selectMany: (indices: number[]) => workspace.setMultiSelection(indices),
     /** index → tile name, ascending */
     layout: () => Object.fromEntries([...wall.cells].sort(([a], [b]) => a - b).map(([i, r]) => [i, r.name])),
     put(entries: Record<number, string>) {

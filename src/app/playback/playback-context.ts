@@ -1,0 +1,117 @@
+// What the playback engine asks and tells the rest of the program: the context it consults
+// when it decides (blackout, setlist, update lock, NEXT SELECT MODE, the active media), the
+// hooks by which the setlist and the program output take part in starts and ends, its typed
+// events, and its operations.
+import type { Emitter } from '../events.ts';
+import type { Wall } from '../wall/wall.ts';
+import type { ActiveMedia, ActiveMediaStore } from './active-media.ts';
+import type { AudioGraph } from './audio-graph.ts';
+import type { FrameClock } from './element-scope.ts';
+import type { EndAction } from './end-handling.ts';
+import type { OnAir } from './on-air.ts';
+import type { StartOptions, Surface, TransitionPolicy } from './transition-plan.ts';
+
+/** What the engine asks of the rest of the show each time it decides. */
+export interface PlaybackContext {
+  blackout(): boolean;
+  setlistRunning(): boolean;
+  setlistHasNext(): boolean;
+  /** the interface is locked for an update installation: no start goes ahead */
+  updateLocked(): boolean;
+  /** NEXT SELECT MODE */
+  nextSelectMode(): boolean;
+  readonly activeMedia: ActiveMediaStore;
+}
+
+/** The setlist's part in a start and at an end, once the setlist plays. */
+export interface SetlistHooks {
+  /** the policy by which a tile started by hand leaves the running setlist */
+  leavePolicy(): TransitionPolicy | null;
+  /** cancels a boundary fade, stops the setlist (what plays keeps playing) */
+  stop(): void;
+  /** runs the boundary fade, then `launch` */
+  runBoundary(launch: () => void): void;
+  advance(): void;
+}
+
+/** The program output window's part, once it exists. */
+export interface MonitorHooks {
+  isOpen(): boolean;
+  /** completes a closing that has begun, so a new tile is not mirrored into a closed window */
+  completePendingClose?(): void;
+  /** `showInMonitor`: plays in the preview panel and mirrors */
+  showInMonitor(index: number, options: StartOptions): void;
+  /** the tile the output shows, or null */
+  outputIndex(): number | null;
+}
+
+export interface FrameLevels {
+  index: number;
+  position: number;
+  duration: number | null;
+  opacity: number;
+  level: number;
+}
+
+export type EngineEvents = {
+  /** the tile on air or its surface changed */
+  onAir: [state: OnAir];
+  activeMedia: [media: ActiveMedia | null];
+  /** once per display frame while the active media plays */
+  frame: [levels: FrameLevels];
+  /** an end rule acted on a tile */
+  ended: [index: number, action: EndAction['action']];
+  /** a warning about a tile for the status line */
+  error: [index: number, text: string];
+  /** a tile's sound had to be muted, or that mark moved or was cleared */
+  audioBlocked: [index: number | null, previous: number | null];
+};
+
+export interface EngineDeps {
+  wall: Wall;
+  /** the preview panel's content area */
+  content: HTMLElement;
+  context: PlaybackContext;
+  graph: AudioGraph;
+  t(key: 'statusCannotPlay' | 'statusAutoplayBlocked'): string;
+  /** `selectNextTile` */
+  selectNextTile(index: number): void;
+  /** a start clears the standby tile and refreshes the selection */
+  onStart?(index: number): void;
+  /** releases a blackout at once */
+  releaseBlackout?(): void;
+  setlist?: SetlistHooks;
+  monitor?: MonitorHooks;
+  doc?: Document;
+  clock?: FrameClock;
+}
+
+export interface PlaybackEngine {
+  on: Emitter<EngineEvents>['on'];
+  playTile(index: number): void;
+  playInPreviewPanel(index: number, options?: StartOptions): void;
+  autoAdvance(index: number, surface: Surface, forceCrossfade: boolean): void;
+  readonly onAir: OnAir;
+  setCurrentPlaying(index: number, surface: Surface): void;
+  clearCurrentPlayingFor(surface: Surface): void;
+  /** the element carrying time and sound of the tile on air */
+  activeMedia(): HTMLMediaElement | null;
+  isActiveHere(index: number): boolean;
+  /** no blackout, and the active media exists and is not paused */
+  isPlaying(): boolean;
+  isSelectedPlaying(selected: number | null): boolean;
+  /** the refresh hook of the tile on air (after a settings change) */
+  refresh(index: number): void;
+  /** the tile was removed from the wall: stop and clear it where it is on air */
+  takeOffAir(index: number): void;
+  /** after the wall changed: the tile on air follows its record to its new slot */
+  followRecord(): void;
+  readonly audioBlockedIndex: number | null;
+  /** a click on a blocked sound icon: the sound of that tile comes back */
+  unblockAudio(index: number): void;
+  /** pause or resume the active media */
+  togglePause(): void;
+  getVideoLevel(): number;
+  setVideoLevel(level: number): void;
+  finishTransition(): void;
+}

@@ -1,0 +1,157 @@
+// One tile's element while it plays: the picture or media element built for its record, its
+// playback element (the attached audio of a still image, else the element itself), its
+// scope, its audio route, and the annotations the engine hangs on it. Levels and opacities
+// are written through the pure level rules; the engine decides when.
+import { hasImageAudio, type TileRecord } from '../wall/wall.ts';
+import type { TileSettings } from '../wall/tile-settings.ts';
+import type { AudioGraph, AudioRoute } from './audio-graph.ts';
+import { createElementScope, type ElementScope, type FrameClock } from './element-scope.ts';
+import { attachedAudioSettings, readLevel, volumePlan, writeLevel, type LevelReading, type VolumePlan } from './playback-settings.ts';
+import type { TransitionPolicy } from './transition-plan.ts';
+
+export interface PlayingElement {
+  index: number;
+  readonly record: TileRecord;
+  /** what the content area shows: the picture of an image, else the media element */
+  readonly shown: HTMLElement;
+  /** the playback element carrying time and sound; null for a still image without sound */
+  readonly media: HTMLMediaElement | null;
+  /** a still image's attached audio plays the tile's sound */
+  readonly imageAudio: boolean;
+  readonly scope: ElementScope;
+  route: AudioRoute | null;
+  endConsumed: boolean;
+  fading: boolean;
+  boundaryOutgoing: boolean;
+  policy: TransitionPolicy | null;
+  /** the element entered under a transition policy (its picture's opacity is the transition's) */
+  enteredUnderPolicy: boolean;
+  transitionOpacity: number | null;
+  transitionAudioFactor: number | null;
+  /** clock reading when the settings were attached */
+  setupAt: number;
+  /** counts refreshes of a still image's fade-in, so an older pending animation gives way */
+  refreshes: number;
+  /** the live settings: the record's current settings (for attached audio, the image's audio view) */
+  settings(): TileSettings;
+  /** `getVideoLevel` */
+  level(): number;
+  /** a level from the envelope, a transition or the transport */
+  writeLevel(level: number): void;
+  /** `applyVolumeToElement` */
+  applyVolume(db: number): void;
+  /** the element's opacity and its transition visual's */
+  setOpacity(opacity: number): void;
+  /** the entering picture can be drawn */
+  drawable(): boolean;
+  /** ends everything of the element: scope, sound, loading */
+  release(): void;
+}
+
+export interface ElementWorld {
+  doc: Document;
+  graph: AudioGraph;
+  clock: FrameClock;
+  /** the media element, or a still image's attached audio, reported an error */
+  onError(kind: 'media' | 'attachedAudio'): void;
+}
+
+function levelReading(media: HTMLMediaElement | null, route: AudioRoute | null): LevelReading {
+  return { timed: media !== null, gain: route ? route.gain.gain.value : null, volume: media?.volume ?? 0 };
+}
+
+function applyPlan(media: HTMLMediaElement, route: AudioRoute | null, plan: VolumePlan) {
+  if (plan.elementVolume !== null) media.volume = plan.elementVolume;
+  if (plan.gain !== null && route) route.gain.gain.value = plan.gain;
+}
+
+export function buildPlayingElement(record: TileRecord, index: number, world: ElementWorld): PlayingElement {
+  const { doc } = world;
+  const scope = createElementScope(world.clock);
+  let shown: HTMLElement;
+  let media: HTMLMediaElement | null = null;
+  const imageAudio = hasImageAudio(record);
+  if (record.type === 'image') {
+    const img = doc.createElement('img');
+    img.className = 'preview-media';
+    img.src = record.url;
+    img.alt = record.name;
+    shown = img;
+    if (record.audio) {
+      const audio = doc.createElement('audio');
+      audio.preload = 'metadata';
+      audio.src = record.audio.url;
+      scope.listen(audio, 'error', () => world.onError('attachedAudio'));
+      media = audio;
+    }
+  } else {
+    const el = doc.createElement(record.type === 'video' ? 'video' : 'audio');
+    el.className = 'preview-media';
+    el.src = record.url;
+    el.preload = 'auto';
+    if (el instanceof HTMLVideoElement) el.playsInline = true;
+    scope.listen(el, 'error', () => world.onError('media'));
+    shown = el;
+    media = el;
+  }
+
+  // Settings are normalised when written; the view is rebuilt only when the record is replaced.
+  let stored: TileSettings | null = null;
+  let view: TileSettings | null = null;
+  const settings = (): TileSettings => {
+    if (record.settings !== stored || !view) {
+      stored = record.settings;
+      view = imageAudio ? attachedAudioSettings(stored) : stored;
+    }
+    return view;
+  };
+
+  const p: PlayingElement = {
+    index,
+    record,
+    shown,
+    media,
+    imageAudio,
+    scope,
+    route: null,
+    endConsumed: false,
+    fading: false,
+    boundaryOutgoing: false,
+    policy: null,
+    enteredUnderPolicy: false,
+    transitionOpacity: null,
+    transitionAudioFactor: null,
+    setupAt: world.clock.now(),
+    refreshes: 0,
+    settings,
+    level: () => readLevel(levelReading(media, p.route)),
+    writeLevel(level) {
+      if (media) applyPlan(media, p.route, writeLevel(levelReading(media, p.route), level));
+    },
+    applyVolume(db) {
+      if (!media) return;
+      p.route ??= world.graph.route(media);
+      applyPlan(media, p.route, volumePlan(db, p.route ? 'graph' : 'element'));
+    },
+    setOpacity(opacity) {
+      const text = String(opacity);
+      if (shown.style.opacity !== text) shown.style.opacity = text;
+    },
+    drawable() {
+      if (shown instanceof HTMLImageElement) return shown.complete && shown.naturalWidth > 0;
+      if (shown instanceof HTMLMediaElement) return shown.readyState >= 2;
+      return true;
+    },
+    release() {
+      scope.dispose();
+      if (media) {
+        media.pause();
+        media.removeAttribute('src');
+        media.load();
+      }
+      p.route?.dispose();
+      p.route = null;
+    },
+  };
+  return p;
+}

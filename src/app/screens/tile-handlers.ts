@@ -1,0 +1,55 @@
+// What the gestures on a tile do: clicks select, a double-click plays, icons flip settings or
+// act (eject, copy, add, remove the slot), drags move tiles. Each goes to the command that
+// owns it; the grid only reports the gesture.
+import type { Workspace } from '../workspace.ts';
+import type { WallWorkspace } from '../wall-workspace.ts';
+import type { PlaybackEngine } from '../playback/engine.ts';
+import { TILE_DRAG_TYPE } from '../wall/tile-drag.ts';
+import { listDurationText } from './timecode.ts';
+import type { TileGridHandlers } from './tile-grid.ts';
+import { t } from './i18n.ts';
+
+export function createTileHandlers(o: { wall: WallWorkspace; engine: PlaybackEngine; status(text: string, warn?: boolean): void }): TileGridHandlers {
+  const { engine, status } = o;
+  const { workspace, placement, paste, drag } = o.wall;
+  const { wall } = workspace as Workspace;
+  return {
+    toggle(index, key) {
+      // A blocked sound icon brings the sound back instead of flipping the setting.
+      if (key === 'soundOn' && engine.audioBlockedIndex === index) {
+        engine.unblockAudio(index);
+        return;
+      }
+      if (workspace.toggleTileSetting(index, key) === 'refused') status(t('statusPauseAtEndLocksOthers'), true);
+    },
+    click: (index, shift) => workspace.clickTile(index, shift),
+    doubleClick(index) {
+      if (!wall.cells.has(index)) return;
+      workspace.select(index);
+      engine.playTile(index);
+    },
+    eject: (index) => void placement.confirmRemoveMedia([index]),
+    copy: (index) => void paste.handleCopyIconClick(index),
+    add: (index) => void paste.handleEmptyTilePasteClick(index),
+    removeSlot: (index) => void placement.removeEmptySlotAndShift(index),
+    dragStart(index, data) {
+      if (!drag.startTileDrag(index)) return false;
+      data.setData(TILE_DRAG_TYPE, '1');
+      data.effectAllowed = 'move';
+      return true;
+    },
+    drop: (index, types, files) => void drag.dropOnTile(index, types, files),
+    dragEnd: () => drag.endTileDrag(),
+    paintState(index) {
+      const record = wall.cells.get(index);
+      return {
+        pasteArmed: paste.pasteModeOn() || paste.screenshotClipboard() !== null,
+        copyIcon: paste.tileIconState(index),
+        soundBlocked: engine.audioBlockedIndex === index,
+        // Whether a tile has sound is learned by the tile audio detection, which comes later.
+        hasAudio: false,
+        duration: listDurationText(record, null),
+      };
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// Covers the audio graph: one context made on first use, each element routed once through
+// its analyser tap and gain stage into the master bus, disposal, and no graph at all.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { createAudioGraph, TAP_FFT_SIZE, TAP_SMOOTHING } from '../../../src/app/playback/audio-graph.ts';
+
+interface FakeNode {
+  kind: string;
+  to: FakeNode[];
+  fftSize?: number;
+  smoothingTimeConstant?: number;
+  gain?: { value: number };
+  connect(n: FakeNode): FakeNode;
+  disconnect(): void;
+}
+
+function fakeContext() {
+  const made: FakeNode[] = [];
+  const node = (kind: string, extra: Partial<FakeNode> = {}): FakeNode => {
+    const n: FakeNode = { kind, to: [], ...extra, connect: (o) => (n.to.push(o), o), disconnect: () => void (n.to = []) };
+    made.push(n);
+    return n;
+  };
+  let sources = 0;
+  const ctx = {
+    state: 'suspended',
+    resumed: 0,
+    destination: node('destination'),
+    createGain: () => node('gain', { gain: { value: 1 } }),
+    createAnalyser: () => node('analyser'),
+    createMediaElementSource: () => (sources++, node('source')),
+    resume() {
+      this.resumed++;
+      return Promise.resolve();
+    },
+  };
+  return { ctx, made, sources: () => sources };
+}
+
+test('each element is routed once: source, analyser tap, gain stage, master bus, destination', () => {
+  const fake = fakeContext();
+  let contexts = 0;
+  const graph = createAudioGraph({ createContext: () => (contexts++, fake.ctx as unknown as AudioContext) });
+  const media = {} as HTMLMediaElement;
+  const route = graph.route(media)!;
+  assert.equal(graph.route(media), route, 'a media element can feed a graph only once');
+  assert.equal(fake.sources(), 1);
+  assert.equal(contexts, 1);
+  const tap = route.tap as unknown as FakeNode;
+  assert.deepEqual([tap.fftSize, tap.smoothingTimeConstant], [TAP_FFT_SIZE, TAP_SMOOTHING]);
+  const source = fake.made.find((n) => n.kind === 'source')!;
+  const chain: string[] = [];
+  for (let n: FakeNode | undefined = source; n; n = n.to[0]) chain.push(n === (graph.master() as unknown as FakeNode) ? 'master' : n.kind);
+  assert.deepEqual(chain, ['source', 'analyser', 'gain', 'master', 'destination']);
+  assert.ok(fake.ctx.resumed > 0, 'a suspended graph is resumed when it is used');
+  route.dispose();
+  assert.equal(source.to.length, 0);
+});
+
+test('without a graph there is no route and no master bus: the element keeps its own volume', () => {
+  const graph = createAudioGraph({
+    createContext: () => {
+      throw new Error('no audio');
+    },
+  });
+  assert.equal(graph.context(), null);
+  assert.equal(graph.master(), null);
+  assert.equal(graph.route({} as HTMLMediaElement), null);
+});
