@@ -1,22 +1,12 @@
 // The interface's side of projects: saving the wall into the current project, loading it
 // back, new and open, the unsaved-changes flag and the project's name on screen.
 import type { ProjectInfo, TessarineNative } from '../../common/native-api.ts';
-import { TOTAL, type TileRecord, type TileType, type Wall } from './wall.ts';
-import { uidOfMediaName, nativeMediaUrl } from './media-naming.ts';
-import type { ProjectStorage, StoredMedia } from './project-storage.ts';
+import { TOTAL, type Wall } from './wall.ts';
+import type { ProjectStorage } from './project-storage.ts';
 import type { Placement } from './placement.ts';
 import type { OperationStyles } from './operation-style.ts';
-import {
-  buildWallDocument,
-  entryIndex,
-  parseWallDocument,
-  posterNameOf,
-  readGlobal,
-  serializeWallDocument,
-  tileEntry,
-  type GlobalControls,
-  type TileEntry,
-} from './wall-document.ts';
+import { buildWallDocument, parseWallDocument, readGlobal, serializeWallDocument, type GlobalControls } from './wall-document.ts';
+import { placeTileEntries, tileEntriesForSave, type TileEntryDeps } from './tile-entries.ts';
 
 /** The project-wide controls that live outside the wall. */
 export interface WorkspaceControls {
@@ -88,9 +78,6 @@ export interface ProjectDocument {
   refreshProjectUi(): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const TILE_TYPES: readonly string[] = ['image', 'video', 'audio'];
-
 export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocument {
   const { native, wall, nt } = deps;
   let currentProject: ProjectInfo | null = null;
@@ -136,6 +123,8 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
     suppressDirty,
     refreshProjectUi,
   };
+
+  const entryDeps: TileEntryDeps = { native, wall, storage: deps.storage, placement: deps.placement, status: deps.status, nt, pageBase: deps.pageBase, drawTile: deps.drawTile };
 
   async function counted<T>(fn: () => Promise<T>): Promise<T> {
     operations++;
@@ -206,29 +195,7 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
         const dir = currentProject.dir!;
         await native.project.prepare(dir);
         const kept = new Set<string>();
-        const entries: TileEntry[] = [];
-        const occupied = [...wall.cells.keys()].sort((a, b) => a - b);
-        let n = 0;
-        for (const index of occupied) {
-          n++;
-          deps.status(`${nt('保存中… ', 'Saving… ')}${n}/${occupied.length}`);
-          const tile = wall.cells.get(index)!;
-          if (!tile.media?.rel) throw new Error(`tile ${index + 1} has no media in the project`);
-          kept.add(tile.media.rel);
-          if (tile.type === 'image' && tile.audio) kept.add(tile.audio.media.rel);
-          let hasPoster = false;
-          if (tile.customPoster && tile.posterUrl) {
-            const poster = posterNameOf(tile.uid);
-            if (tile.posterUrl !== tile.savedPosterUrl) {
-              const picture = await (await fetch(tile.posterUrl)).blob();
-              await deps.storage.writeBlobToProject(poster, picture);
-              tile.savedPosterUrl = tile.posterUrl;
-            }
-            kept.add(poster);
-            hasPoster = true;
-          }
-          entries.push(tileEntry(index, tile, hasPoster));
-        }
+        const entries = await tileEntriesForSave(entryDeps, kept);
         await native.project.writeText(dir, 'project.json', serializeWallDocument(buildWallDocument(globalControls(), entries)));
         for (const name of deps.edits.heldNames()) kept.add(name);
         await native.project.cleanup(dir, [...kept]);
@@ -271,39 +238,7 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
         if (commit) currentProject = await native.project.commitOpen(folder);
         currentProject = await native.project.editable();
         const dir = currentProject.dir!;
-        const tiles = parsed.doc.tiles;
-        let n = 0;
-        for (const raw of tiles) {
-          n++;
-          deps.status(`${nt('読み込み中… ', 'Loading… ')}${n}/${tiles.length}`);
-          if (!isRecord(raw)) continue;
-          const index = entryIndex(raw['index']);
-          if (index === null) continue;
-          const name = typeof raw['name'] === 'string' ? raw['name'] : '';
-          const file = raw['file'];
-          const uid = uidOfMediaName(file);
-          if (!uid || typeof file !== 'string') {
-            missing.push(name);
-            continue;
-          }
-          const st = await native.project.statFile(dir, file);
-          if (!st.exists) missing.push(name);
-          const type: TileType = TILE_TYPES.includes(raw['type'] as string) ? (raw['type'] as TileType) : 'image';
-          const sizeOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-          const media: StoredMedia = {
-            uid,
-            rel: file,
-            size: st.exists ? st.size : sizeOf(raw['size']),
-            mime: typeof raw['mime'] === 'string' ? raw['mime'] : '',
-            linked: st.linked,
-            missing: !st.exists,
-            sourceName: typeof raw['sourceName'] === 'string' && raw['sourceName'] ? raw['sourceName'] : name,
-          };
-          const tile = await deps.placement.placeFileAtIndex(index, null, type, name, raw['settings'], media);
-          if (!tile) continue;
-          await attachAudio(tile, raw['audio'], dir, missing);
-          await restorePoster(tile, raw['poster'], dir);
-        }
+        missing.push(...(await placeTileEntries(entryDeps, parsed.doc.tiles, dir)));
         applyGlobal(parsed.doc['global']);
       });
       projectDirty = false;
@@ -313,38 +248,6 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
       else deps.status(nt('プロジェクトを開きました', 'Project opened'));
       return true;
     });
-  }
-
-  async function attachAudio(tile: TileRecord, audio: unknown, dir: string, missing: string[]) {
-    if (tile.type !== 'image' || !isRecord(audio)) return;
-    const file = audio['file'];
-    const uid = uidOfMediaName(file);
-    if (typeof file !== 'string' || !uid || file.length <= 'media/00000000_'.length) return;
-    const name = typeof audio['name'] === 'string' ? audio['name'] : '';
-    const st = await native.project.statFile(dir, file);
-    if (!st.exists) missing.push(name);
-    tile.audio = {
-      name,
-      media: { uid, rel: file, size: st.exists ? st.size : typeof audio['size'] === 'number' ? audio['size'] : 0, mime: typeof audio['mime'] === 'string' ? audio['mime'] : '', missing: !st.exists },
-      url: nativeMediaUrl(file, deps.pageBase()),
-    };
-  }
-
-  async function restorePoster(tile: TileRecord, poster: unknown, dir: string) {
-    if (typeof poster !== 'string' || !poster) return;
-    try {
-      const st = await native.project.statFile(dir, poster);
-      if (!st.exists) return;
-      const blob = await deps.storage.readBlobFromProject(dir, poster, st.size, 'image/jpeg');
-      const url = URL.createObjectURL(blob);
-      tile.posterUrl = url;
-      tile.savedPosterUrl = url;
-      tile.customPoster = true;
-      const index = wall.findCellData(tile);
-      if (index !== null) deps.drawTile(index);
-    } catch {
-      // the tile keeps its automatic thumbnail
-    }
   }
 
   function applyGlobal(value: unknown) {
