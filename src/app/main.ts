@@ -118,7 +118,7 @@ async function start() {
     selectNextTile: workspace.selectNextTile,
     onStart: () => workspace.setStandby(null),
   });
-  const transport = createTransport({ engine, workspace, context: playbackContext });
+  const transport = createTransport({ engine, selection: workspace, context: playbackContext });
 
   // The screen.
   const grid = createTileGrid({ wall: workspace.wall, grid: $('grid'), area: $('gridArea'), handlers: createTileHandlers({ wall, engine, status }) });

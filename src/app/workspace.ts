@@ -7,7 +7,7 @@ import { createEmitter, type Emitter } from './events.ts';
 import { hasTimedMedia, PAGES, sceneOf, TOTAL, type TileRecord, type Wall } from './wall/wall.ts';
 import { migrateSettings, type TileSettings } from './wall/tile-settings.ts';
 import type { WorkspaceControls } from './wall/project-document.ts';
-import { toggledSettings, type ToggleKey } from './screens/tile-toggle.ts';
+import { toggledSettings, type ToggleKey } from './wall/tile-toggle.ts';
 import { NOTHING_ON_AIR, type OnAir } from './playback/on-air.ts';
 import { nextSelectSlot } from './playback/selection-rules.ts';
 

@@ -1,6 +1,6 @@
 // What the play keys do to playback: play, pause or resume the selected tile, and pause what
 // plays. The quick-press guard and the double press come with keyboard control.
-import type { Workspace } from '../workspace.ts';
+import type { Wall } from '../wall/wall.ts';
 import type { PlaybackContext, PlaybackEngine } from './engine.ts';
 
 export interface Transport {
@@ -10,12 +10,18 @@ export interface Transport {
   pauseCurrentPlayback(): void;
 }
 
-export function createTransport(o: { engine: PlaybackEngine; workspace: Workspace; context: PlaybackContext }): Transport {
-  const { engine, workspace, context } = o;
+export interface SelectionView {
+  /** the selected slot, or null */
+  selected(): number | null;
+  wall: Pick<Wall, 'cells'>;
+}
+
+export function createTransport(o: { engine: PlaybackEngine; selection: SelectionView; context: PlaybackContext }): Transport {
+  const { engine, selection, context } = o;
   return {
     toggleSelectedPlayback() {
-      const selected = workspace.selected();
-      if (selected === null || !workspace.wall.cells.has(selected)) return;
+      const selected = selection.selected();
+      if (selected === null || !selection.wall.cells.has(selected)) return;
       const media = engine.activeMedia();
       if (!context.blackout() && engine.onAir.currentPlayingIndex === selected && media) {
         if (media.paused) void media.play().catch(() => {});

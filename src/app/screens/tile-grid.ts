@@ -4,7 +4,10 @@ import { GRID_COLS, PAGE_SIZE, globalIndex, hasTimedMedia, tileNumberText, type 
 import { tileColorFill, type TileSettings } from '../wall/tile-settings.ts';
 import { ICONS, type IconName } from './icons.ts';
 import { t, nt, currentLang } from './i18n.ts';
-import { tileSignature, type ToggleKey } from './tile-toggle.ts';
+import type { ToggleKey } from '../wall/tile-toggle.ts';
+
+/** Everything a tile shows, so an unchanged tile is not rebuilt. */
+const tileSignature = (parts: Record<string, unknown>): string => JSON.stringify(parts);
 
 export interface TileGridHandlers {
   toggle?(index: number, key: ToggleKey): void;

@@ -1,7 +1,6 @@
 // What the gestures on a tile do: clicks select, a double-click plays, icons flip settings or
 // act (eject, copy, add, remove the slot), drags move tiles. Each goes to the command that
 // owns it; the grid only reports the gesture.
-import type { Workspace } from '../workspace.ts';
 import type { WallWorkspace } from '../wall-workspace.ts';
 import type { PlaybackEngine } from '../playback/engine.ts';
 import { TILE_DRAG_TYPE } from '../wall/tile-drag.ts';
@@ -12,7 +11,7 @@ import { t } from './i18n.ts';
 export function createTileHandlers(o: { wall: WallWorkspace; engine: PlaybackEngine; status(text: string, warn?: boolean): void }): TileGridHandlers {
   const { engine, status } = o;
   const { workspace, placement, paste, drag } = o.wall;
-  const { wall } = workspace as Workspace;
+  const { wall } = workspace;
   return {
     toggle(index, key) {
       // A blocked sound icon brings the sound back instead of flipping the setting.

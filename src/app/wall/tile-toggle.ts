@@ -1,5 +1,5 @@
 // Flipping one tile setting from a tile icon: End Stop locks the loop.
-import type { TileSettings } from '../wall/tile-settings.ts';
+import type { TileSettings } from './tile-settings.ts';
 
 export type ToggleKey = 'inSetlist' | 'soundOn' | 'fadeInOn' | 'loop' | 'crossfadeOn' | 'fadeOutOn' | 'pauseAtEnd';
 
@@ -10,9 +10,4 @@ export function toggledSettings(settings: TileSettings, key: ToggleKey, timed: b
   const next = { ...settings, [key]: !settings[key] };
   if (key === 'pauseAtEnd' && next.pauseAtEnd) next.loop = false;
   return { settings: next };
-}
-
-/** Everything a tile shows, so an unchanged tile is not rebuilt. */
-export function tileSignature(parts: Record<string, unknown>): string {
-  return JSON.stringify(parts);
 }

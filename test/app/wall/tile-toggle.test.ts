@@ -1,7 +1,7 @@
 // Covers flipping tile settings from tile icons: End Stop locks and turns off the loop.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { toggledSettings } from '../../../src/app/screens/tile-toggle.ts';
+import { toggledSettings } from '../../../src/app/wall/tile-toggle.ts';
 import { migrateSettings } from '../../../src/app/wall/tile-settings.ts';
 
 test('End Stop switched on turns the loop off and locks it until switched off again', () => {
