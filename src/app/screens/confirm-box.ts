@@ -45,13 +45,15 @@ export function createConfirmBox(doc: Document = document): ConfirmBox {
           resolve(answer);
         };
         // While the box is open no other shortcut works (Space and Delete included); Escape
-        // answers no, Enter presses the focused button (yes by default), Tab moves between them.
+        // answers no, Enter presses the focused button, Tab moves between them. Every question
+        // asked here deletes or discards something, so the safe answer has the focus: Enter
+        // alone (a play key set to Enter, a hurried Ctrl+N then Enter) never confirms.
         const onKey = (e: KeyboardEvent) => {
           if (e.key === 'Tab') return;
           e.preventDefault();
           e.stopImmediatePropagation();
           if (e.key === 'Escape') finish(false);
-          else if (e.key === 'Enter') finish(doc.activeElement !== no);
+          else if (e.key === 'Enter') finish(doc.activeElement === yes);
         };
         doc.addEventListener('keydown', onKey, true);
         backdrop.addEventListener('click', (e) => {
@@ -60,7 +62,7 @@ export function createConfirmBox(doc: Document = document): ConfirmBox {
         yes.addEventListener('click', () => finish(true));
         no.addEventListener('click', () => finish(false));
         doc.body.append(backdrop);
-        yes.focus();
+        no.focus();
       });
     },
   };

@@ -8,6 +8,7 @@ import type { ToggleKey } from '../wall/tile-toggle.ts';
 
 /** Everything a tile shows, so an unchanged tile is not rebuilt. */
 const tileSignature = (parts: Record<string, unknown>): string => JSON.stringify(parts);
+import { listGridWidth, listRowHeight } from './grid-fit.ts';
 
 export interface TileGridHandlers {
   toggle?(index: number, key: ToggleKey): void;
@@ -296,18 +297,18 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
   }
 
   function fitGrid() {
-    const width = area.clientWidth;
-    if (width === 0) return;
+    if (area.clientWidth === 0) return;
     if (!listMode) {
       grid.style.width = '';
       grid.style.removeProperty('--row-height');
       return;
     }
-    grid.style.width = `${Math.max(width, 900)}px`;
+    // clientWidth and clientHeight include the padding, which the grid must not cover.
     const cs = getComputedStyle(area);
-    const inner = area.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
-    const row = Math.min(80, Math.max(68, (inner - 9 * 7) / 10));
-    grid.style.setProperty('--row-height', `${row}px`);
+    const innerWidth = area.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    const innerHeight = area.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+    grid.style.width = `${listGridWidth(innerWidth)}px`;
+    grid.style.setProperty('--row-height', `${listRowHeight(innerHeight)}px`);
   }
 
   new ResizeObserver(() => fitGrid()).observe(area);

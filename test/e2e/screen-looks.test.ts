@@ -1,0 +1,92 @@
+// Covers how the main screen looks to the operator, read from the window's own pixels: the
+// frames of the tile on air and of the selected tile in both operation styles, disabled
+// controls that look disabled, and list mode at the default window.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'puppeteer-core';
+import { waitFor } from './harness.ts';
+import { ffmpeg, hex, luminance, makeShowFolder, menuCommand, near, openShow, pixelsAt } from './fixtures/show-screen.ts';
+
+const PLAYING = hex('#e5484d');
+const SELECTED = hex('#3ddc84');
+
+async function rectOf(page: Page, selector: string) {
+  return page.$eval(selector, (e) => {
+    const r = e.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom };
+  });
+}
+
+test('the frames of the tile on air and of the selected tile lie above the tile in panel and in list mode', async (t) => {
+  const show = makeShowFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '6', show.media('00000001_tone.wav'));
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=white:size=64x36', '-frames:v', '1', show.media('00000002_white.png'));
+  const app = await openShow(t, show, {
+    tiles: [
+      { index: 0, type: 'audio', name: 'Tone.wav', file: 'media/00000001_tone.wav', mime: 'audio/wav', size: 1, settings: { tileColor: 'blue' } },
+      { index: 1, type: 'image', name: 'White.png', file: 'media/00000002_white.png', mime: 'image/png', size: 1, settings: {} },
+    ] as { index: number }[],
+  });
+  const { page } = app;
+  await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await waitFor('the tone on air', async () => ((await page.$('.tile[data-local="0"].playing.selected')) ? true : undefined));
+
+  for (const style of ['panel', 'list'] as const) {
+    await menuCommand(page, `operation-style:${style}`);
+    await waitFor(`${style} mode`, async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) === (style === 'list') ? true : undefined));
+    await page.click('.tile[data-local="0"] .tile-pic');
+    await new Promise((r) => setTimeout(r, 200)); // the layout settles
+    // Points 2 and 5 pixels inside the left edge, down the header band and the picture.
+    const probe = async (local: number, inset: number) => {
+      const r = await rectOf(page, `.tile[data-local="${local}"]`);
+      return pixelsAt(page, [0.15, 0.5, 0.85].map((f) => ({ x: r.left + inset, y: r.top + r.height * f })));
+    };
+    for (const c of await probe(0, 2)) assert.ok(near(c, SELECTED), `${style}: selected frame outside, got ${c}`);
+    for (const c of await probe(0, 5)) assert.ok(near(c, PLAYING), `${style}: playing frame inside it, got ${c}`);
+
+    await page.click('.tile[data-local="1"] .tile-pic');
+    await waitFor('the selection to move', async () => ((await page.$('.tile[data-local="1"].selected')) ? true : undefined));
+    for (const c of await probe(0, 2)) assert.ok(near(c, PLAYING), `${style}: the tile on air keeps its frame, got ${c}`);
+    for (const c of await probe(1, 2)) assert.ok(near(c, SELECTED), `${style}: the selected tile's frame, got ${c}`);
+  }
+});
+
+test('disabled controls are darker than any working control beside them', async (t) => {
+  const show = makeShowFolder(t);
+  const app = await openShow(t, show, { tiles: [] });
+  const { page } = app;
+  const sample = (selector: string) =>
+    page.$$eval(selector, (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        // Just inside the top left corner: clear of the border and of the label.
+        return { id: e.id || e.textContent || e.getAttribute('data-i18n-title') || '', x: r.left + 4, y: r.top + 4 };
+      }),
+    );
+  const disabled = await sample('.sidebar button:disabled, .meter-column button:disabled');
+  const enabled = await sample('#setlistLoopBtn, .fade-presets button:not(.on)');
+  assert.ok(disabled.some((d) => d.id === 'whiteoutBtn'), 'WHITE OUT is disabled in this build');
+  const shades = await pixelsAt(page, [...disabled, ...enabled]);
+  const working = Math.min(...shades.slice(disabled.length).map(luminance));
+  disabled.forEach((d, i) => {
+    assert.ok(luminance(shades[i]!) <= working, `${d.id} (${shades[i]}) looks brighter than a working control`);
+  });
+});
+
+test('list mode at the default window: no sideways scrollbar and all ten rows in view', async (t) => {
+  const show = makeShowFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', show.media('00000001_still.png'));
+  const tiles = Array.from({ length: 30 }, (_, index) => ({ index, type: 'image', name: `Still ${index + 1}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
+  const app = await openShow(t, show, { tiles, global: { sceneOperationStyles: ['list'] } });
+  const { page } = app;
+  assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [1440, 900]);
+  await waitFor('list mode', async () => ((await page.$('#grid.list-mode')) ? true : undefined));
+  await new Promise((r) => setTimeout(r, 200));
+  const area = await page.$eval('#gridArea', (a) => ({ scrollWidth: a.scrollWidth, clientWidth: a.clientWidth, scrollTop: a.scrollTop }));
+  assert.ok(area.scrollWidth <= area.clientWidth, `no sideways scroll (${area.scrollWidth} > ${area.clientWidth})`);
+  const view = await rectOf(page, '#gridArea');
+  for (const local of [9, 19, 29]) {
+    const row = await rectOf(page, `.tile[data-local="${local}"]`);
+    assert.ok(row.bottom <= view.bottom && row.right <= view.right, `tile ${local + 1} is in view (${row.bottom} > ${view.bottom})`);
+  }
+});
