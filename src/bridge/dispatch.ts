@@ -2,6 +2,7 @@
 // to the operation that serves it and sends back its result or its one message text.
 import type { CoreMessage, PageMessage, WireValue } from '../common/bridge-wire.ts';
 import { decodeValue, encodeValue, type BulkSide, type CoreValue } from './wire-codec.ts';
+import { ServiceUnavailableError } from './services.ts';
 
 export type RequestHandler = (args: CoreValue[]) => CoreValue | void | Promise<CoreValue | void>;
 export type NotificationHandler = (args: CoreValue[]) => void;
@@ -29,6 +30,13 @@ const UNTRUSTED_MESSAGE: Record<string, string> = {
 };
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const failure = (id: number, err: unknown): CoreMessage => ({
+  t: 'res',
+  id,
+  ok: false,
+  message: messageOf(err),
+  ...(err instanceof ServiceUnavailableError && { code: 'unavailable' as const }),
+});
 
 export function createCoreBridge(deps: CoreBridgeDeps): CoreBridge {
   return {
@@ -50,7 +58,7 @@ export function createCoreBridge(deps: CoreBridgeDeps): CoreBridge {
       }
       const h = Object.hasOwn(deps.requests, op) ? deps.requests[op] : undefined;
       if (!h) {
-        reply({ t: 'res', id, ok: false, message: `${op} is not available` });
+        reply({ t: 'res', id, ok: false, message: `${op} is not available`, code: 'unavailable' });
         return;
       }
       // Arguments are decoded now, in arrival order, so a notification sent before a request
@@ -59,19 +67,19 @@ export function createCoreBridge(deps: CoreBridgeDeps): CoreBridge {
       try {
         args = message.args.map((a) => decodeValue(a, deps.bulk));
       } catch (err) {
-        reply({ t: 'res', id, ok: false, message: messageOf(err) });
+        reply(failure(id, err));
         return;
       }
       let pending: CoreValue | void | Promise<CoreValue | void>;
       try {
         pending = h(args);
       } catch (err) {
-        reply({ t: 'res', id, ok: false, message: messageOf(err) });
+        reply(failure(id, err));
         return;
       }
       Promise.resolve(pending).then(
         (value) => reply({ t: "res", id, ok: true, value: encodeValue(value ?? null, deps.bulk) }),
-        (err: unknown) => reply({ t: 'res', id, ok: false, message: messageOf(err) }),
+        (err: unknown) => reply(failure(id, err)),
       );
     },
     notify(op, ...args) {

@@ -19,7 +19,10 @@ export type PageMessage =
 /** core → page */
 export type CoreMessage =
   | { t: 'res'; id: number; ok: true; value: WireValue }
-  | { t: 'res'; id: number; ok: false; message: string }
+  | { t: 'res'; id: number; ok: false; message: string; code?: BridgeErrorCode }
   | { t: 'note'; op: string; args: WireValue[] };
+
+/** Why a request failed, where the interface words the failure itself: a service this build lacks. */
+export type BridgeErrorCode = 'unavailable';
 
 export const UPDATE_COMMANDS = ['lock', 'save', 'verify', 'unlock'] as const;

@@ -5,7 +5,14 @@ import { coreText } from './core-language.ts';
 import { describeDisplays, eligibleDisplays, type DisplaySnapshot } from './displays.ts';
 
 export const APP_NAME = 'TESSARINE V1';
-export const PRODUCT_NAME = 'TESSARINE V1 for Windows';
+
+const EDITIONS: Partial<Record<NodeJS.Platform, string>> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
+
+/** The product name that titles the application menu: the edition for the platform it runs on. */
+export function productName(platform: NodeJS.Platform): string {
+  const edition = EDITIONS[platform];
+  return edition ? `${APP_NAME} for ${edition}` : APP_NAME;
+}
 
 /** A key with Ctrl (Command on macOS) and optionally Shift; function keys go alone. */
 export interface Accelerator {
@@ -147,7 +154,7 @@ export function buildMenuModel(input: MenuInput): MenuModel {
   return {
     mac,
     menus: [
-      submenu('app', PRODUCT_NAME, [
+      submenu('app', productName(input.platform), [
         item('app.about', t(`About ${APP_NAME}`, `${APP_NAME} について`), { type: 'about' }),
         item('app.checkForUpdates', t('Check for Updates', 'アップデートを確認'), { type: 'checkForUpdates' }),
         separator,

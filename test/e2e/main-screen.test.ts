@@ -1,5 +1,5 @@
 // Covers the main screen: tiles painted from the wall, their icons, scene buttons, list mode,
-// and the cost of painting a scene.
+// the cost of painting a scene and what MANUAL says.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -107,4 +107,21 @@ test('paste mode turns the other tiles\' copy icons into paste icons; list rows 
   await (await sceneButton(page, 2))!.click();
   await waitFor('the list row', async () => ((await page.$('.tile[data-local="1"].filled')) ? true : undefined));
   assert.equal(await page.$eval('.tile[data-local="1"] .tile-duration', (e) => e.textContent), 'Duration  00:00:05:00', 'a still image lasts its display time');
+});
+
+test('MANUAL says in the interface language that this build has no user guide', async (t) => {
+  const cases = [
+    { lang: 'ja', text: 'このビルドには操作マニュアルが含まれていません' },
+    { lang: 'en', text: 'The user guide is not included in this build' },
+  ];
+  for (const c of cases) {
+    const dir = tempDir(t);
+    fs.writeFileSync(path.join(dir, 'interface-preferences.json'), JSON.stringify({ 'tessarine.language': c.lang }));
+    const app = await startApp(t, { userDataDir: dir });
+    await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+    await app.page.click('#manualBtn');
+    const shown = await waitFor('the warning', async () => (await app.page.$eval('#statusLine.warn', (e) => e.textContent).catch(() => undefined)) ?? undefined);
+    assert.equal(shown, c.text, c.lang);
+    await app.stop();
+  }
 });

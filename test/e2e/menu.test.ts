@@ -36,8 +36,8 @@ const rows = (level: MenuRow[]) => level.map((r) => `${r.disabled ? '~' : r.chec
 
 test('the menu speaks the system language, whatever the interface speaks', async (t) => {
   const cases = [
-    { lang: 'en_US.UTF-8', bar: ['TESSARINE V1 for Windows', 'File', 'Tile Edit', 'View', 'Window'], file: ['  New Project [Ctrl+N]', '  Open Project… [Ctrl+O]', '  Save [Ctrl+S]', '  Save As… [Ctrl+Shift+S]', '  Rename Project…', '  Close [Ctrl+W]'] },
-    { lang: 'ja_JP.UTF-8', bar: ['TESSARINE V1 for Windows', 'ファイル', 'タイル編集', '表示', 'ウィンドウ'], file: ['  新規プロジェクト [Ctrl+N]', '  プロジェクトを開く… [Ctrl+O]', '  保存 [Ctrl+S]', '  別名で保存… [Ctrl+Shift+S]', '  プロジェクト名を変更…', '  閉じる [Ctrl+W]'] },
+    { lang: 'en_US.UTF-8', bar: ['TESSARINE V1 for Linux', 'File', 'Tile Edit', 'View', 'Window'], file: ['  New Project [Ctrl+N]', '  Open Project… [Ctrl+O]', '  Save [Ctrl+S]', '  Save As… [Ctrl+Shift+S]', '  Rename Project…', '  Close [Ctrl+W]'] },
+    { lang: 'ja_JP.UTF-8', bar: ['TESSARINE V1 for Linux', 'ファイル', 'タイル編集', '表示', 'ウィンドウ'], file: ['  新規プロジェクト [Ctrl+N]', '  プロジェクトを開く… [Ctrl+O]', '  保存 [Ctrl+S]', '  別名で保存… [Ctrl+Shift+S]', '  プロジェクト名を変更…', '  閉じる [Ctrl+W]'] },
   ];
   for (const c of cases) {
     await t.test(c.lang, async (t) => {
@@ -164,7 +164,7 @@ test('with two screens the second one is offered, chosen, announced, and a new o
 test('the about panel names the program, its version and a credit line', async (t) => {
   const app = await startApp(t);
   const menu = await menuDriver(app.page);
-  await menu.clickTitle('TESSARINE V1 for Windows');
+  await menu.clickTitle('TESSARINE V1 for Linux');
   await menu.click('About TESSARINE V1');
   const about = await waitFor('the about panel', () => app.dialogLog().find((d) => d.kind === 'message'));
   const { version } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string };
@@ -186,7 +186,7 @@ test('Close asks about unsaved changes; Quit from the menu goes through the same
 
   app.answer({ kind: 'message', button: "Don't Save" });
   const menu = await menuDriver(page);
-  await menu.clickTitle('TESSARINE V1 for Windows');
+  await menu.clickTitle('TESSARINE V1 for Linux');
   await menu.click('Quit');
   assert.equal(await app.exited, 0);
   assert.deepEqual(app.dialogLog().map((d) => d['answer']), ['Cancel', "Don't Save"]);
@@ -211,7 +211,7 @@ test('development builds reload the interface from the menu without the close qu
         (await app.page.evaluate(() => document.documentElement.dataset['ready'] === '1' && !(window as unknown as { before?: boolean }).before).catch(() => false)) ? true : undefined,
       );
       assert.deepEqual(app.dialogLog(), [], 'no question was asked');
-      assert.deepEqual(await menuDriver(app.page).then((m) => m.bar()), ['TESSARINE V1 for Windows', 'File', 'Tile Edit', 'View', 'Window']);
+      assert.deepEqual(await menuDriver(app.page).then((m) => m.bar()), ['TESSARINE V1 for Linux', 'File', 'Tile Edit', 'View', 'Window']);
     });
   }
 });

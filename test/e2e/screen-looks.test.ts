@@ -25,7 +25,7 @@ test('the frames of the tile on air and of the selected tile lie above the tile 
     tiles: [
       { index: 0, type: 'audio', name: 'Tone.wav', file: 'media/00000001_tone.wav', mime: 'audio/wav', size: 1, settings: { tileColor: 'blue' } },
       { index: 1, type: 'image', name: 'White.png', file: 'media/00000002_white.png', mime: 'image/png', size: 1, settings: {} },
-    ] as { index: number }[],
+    ],
   });
   const { page } = app;
   await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));

@@ -2,7 +2,7 @@
 // display submenu and the development-only items.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { buildMenuModel, findMenuItem, type MenuEntry, type MenuInput, type MenuModel } from '../../src/shell/menu.ts';
+import { buildMenuModel, findMenuItem, productName, type MenuEntry, type MenuInput, type MenuModel } from '../../src/shell/menu.ts';
 import type { Display } from '../../src/shell/displays.ts';
 
 const screen = (id: number, x: number, label = ''): Display => ({ id, label, bounds: { x, y: 0, width: 1920, height: 1080 } });
@@ -27,16 +27,29 @@ const submenu = (entries: MenuEntry[], id: string) => {
 };
 const outputItems = (m: MenuModel) => submenu(submenu(m.menus, 'view').items, 'view.output').items;
 
+test('the application menu is titled with the edition for the platform it runs on', () => {
+  const cases: [NodeJS.Platform, string][] = [
+    ['linux', 'TESSARINE V1 for Linux'],
+    ['win32', 'TESSARINE V1 for Windows'],
+    ['darwin', 'TESSARINE V1 for macOS'],
+    ['freebsd', 'TESSARINE V1'],
+  ];
+  for (const [platform, title] of cases) {
+    assert.equal(productName(platform), title);
+    assert.equal(buildMenuModel(input({ platform })).menus[0]!.label, title, platform);
+  }
+});
+
 test('labels follow the language of the system, accelerators its platform', () => {
   const cases = [
     {
       locale: 'en_US.UTF-8',
-      menus: ['TESSARINE V1 for Windows', 'File', 'Tile Edit', 'View', 'Window'],
+      menus: ['TESSARINE V1 for Linux', 'File', 'Tile Edit', 'View', 'Window'],
       items: { 'file.open': 'Open Project…', 'file.renameProject': 'Rename Project…', 'edit.delete': 'Delete…', 'app.checkForUpdates': 'Check for Updates', 'view.style.list': 'List Mode' },
     },
     {
       locale: 'ja_JP.UTF-8',
-      menus: ['TESSARINE V1 for Windows', 'ファイル', 'タイル編集', '表示', 'ウィンドウ'],
+      menus: ['TESSARINE V1 for Linux', 'ファイル', 'タイル編集', '表示', 'ウィンドウ'],
       items: { 'file.open': 'プロジェクトを開く…', 'file.renameProject': 'プロジェクト名を変更…', 'edit.delete': '削除…', 'app.checkForUpdates': 'アップデートを確認', 'view.style.list': 'リストモード' },
     },
   ];

@@ -88,6 +88,9 @@ const en = {
   statusNoAudioTilesToNormalize: 'No tiles with audio to normalize',
   statusNormalizedSuffix: ' tile(s) normalized to a consistent volume',
   emptyMonitorText: 'Click a tile to show it here',
+  // Parts of the program that this build does not have yet, said to the operator plainly.
+  statusManualUnavailable: 'The user guide is not included in this build',
+  statusDirectPlayerUnavailable: 'This video needs the direct player, which is not available in this build',
 
   // Level meter and loudness
   levelMeterLabel: 'LEVEL\nMETER',
@@ -278,6 +281,8 @@ const ja: Record<I18nKey, string> = {
   statusNoAudioTilesToNormalize: '音声のあるタイルがありません',
   statusNormalizedSuffix: '個のタイルの音量をそろえました',
   emptyMonitorText: 'タイルをクリックするとここに表示されます',
+  statusManualUnavailable: 'このビルドには操作マニュアルが含まれていません',
+  statusDirectPlayerUnavailable: 'この動画には直接再生プレーヤーが必要ですが、このビルドでは使用できません',
 
   // Level meter and loudness
   levelMeterLabel: 'レベル\nメーター',

@@ -98,3 +98,12 @@ export function normalizedStatusText(adjusted: number, skipped: number): string 
   if (skipped <= 0) return text;
   return `${text} / ${skipped}${nt('件は大きいため対象外', ' skipped (too large)')}`;
 }
+
+/**
+ * The text a failed request shows on the status line: the core's own message, except for a
+ * part of the program that this build lacks, which the interface words in its own language.
+ */
+export function failureText(err: unknown, unavailableText: string): string {
+  if ((err as { code?: unknown } | null)?.code === 'unavailable') return unavailableText;
+  return err instanceof Error ? err.message : String(err);
+}

@@ -4,7 +4,7 @@ import { sceneOf } from '../wall/wall.ts';
 import type { TessarineNative } from '../../common/native-api.ts';
 import type { WallWorkspace } from '../wall-workspace.ts';
 import type { ProjectScreen } from '../wall/project-document.ts';
-import { currentLang, t } from './i18n.ts';
+import { currentLang, failureText, t } from './i18n.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -19,7 +19,7 @@ export function bindTopBar(doc: Document, o: { native: TessarineNative; wall: Wa
   const tick = () => (clock.textContent = clockText(new Date()));
   tick();
   setInterval(tick, 1000);
-  doc.getElementById('manualBtn')!.addEventListener('click', () => o.native.openManual(currentLang()).catch((err: Error) => o.status(err.message, true)));
+  doc.getElementById('manualBtn')!.addEventListener('click', () => o.native.openManual(currentLang()).catch((err: unknown) => o.status(failureText(err, t('statusManualUnavailable')), true)));
   doc.getElementById('allResetBtn')!.addEventListener('click', async () => {
     if (history.editBusy()) return;
     const scene = [...workspace.wall.cells.keys()].filter((i) => sceneOf(i) === workspace.wall.currentPage());

@@ -87,7 +87,7 @@ function install(post: (m: PageMessage) => void): TessarineNative {
       if (!p) return;
       pending.delete(m.id);
       if (m.ok) p.resolve(m.value);
-      else p.reject(new Error(m.message));
+      else p.reject(Object.assign(new Error(m.message), m.code && { code: m.code }));
       return;
     }
     for (const h of subscribers.get(m.op) ?? []) {

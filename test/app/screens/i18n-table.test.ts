@@ -8,8 +8,12 @@ import { TILE_COLOR_KEYS } from '../../../src/app/wall/tile-settings.ts';
 const enKeys = Object.keys(I18N.en).sort();
 const jaKeys = Object.keys(I18N.ja).sort();
 
-test('both languages hold the same 161 keys, none empty or with stray spaces', () => {
-  assert.equal(enKeys.length, 161);
+// Texts of this build's own, beyond the table's 161: what it does not have yet.
+const BUILD_KEYS = ['statusManualUnavailable', 'statusDirectPlayerUnavailable'];
+
+test('both languages hold the same 161 keys and this build\'s own, none empty or with stray spaces', () => {
+  assert.equal(enKeys.length, 161 + BUILD_KEYS.length);
+  for (const key of BUILD_KEYS) assert.ok(enKeys.includes(key), key);
   assert.deepStrictEqual(jaKeys, enKeys);
   for (const lang of ['en', 'ja'] as const) {
     for (const [key, text] of Object.entries(I18N[lang])) {
