@@ -22,6 +22,7 @@ import { currentLang, langFromPreference, nt, setLang, t, LANGUAGE_PREFERENCE_KE
 import { adoptProjectLanguage, applyLanguage, bindLanguageButton } from './screens/apply-language.ts';
 import { createTileHandlers } from './screens/tile-handlers.ts';
 import { bindTileFrames } from './screens/tile-frames.ts';
+import { createCtButton } from './screens/ct-button.ts';
 import { bindControlsPanel } from './screens/controls-panel.ts';
 import { bindTopBar } from './screens/top-bar.ts';
 import { bindSceneDrops } from './screens/scene-drop.ts';
@@ -64,7 +65,10 @@ async function start() {
     state: advState,
     prefs,
     onChange: (field) => {
-      if (field === 'previewMode') previewQuality.disabled = advState.adv.previewMode !== 'live';
+      if (field === 'previewMode') {
+        previewQuality.disabled = advState.adv.previewMode !== 'live';
+        ctButton?.refresh();
+      }
     },
   });
 
@@ -104,6 +108,9 @@ async function start() {
       for (let local = 0; local < PAGE_SIZE; local++) grid.tileElement(local).classList.toggle('drag-source', !!indices?.includes(globalIndex(workspace.wall.currentPage(), local)));
     },
     clearDragHighlights: () => document.querySelectorAll('.drag-over').forEach((e) => e.classList.remove('drag-over')),
+    thumbnails: {
+      nativePoster: async (record) => new Blob([(await native.prores.poster(record.media.rel)) as Uint8Array<ArrayBuffer>], { type: 'image/bmp' }),
+    },
   });
   const { workspace, drag } = wall;
   picker.onFiles((files) => void wall.imports.handlePickedFiles(files));
@@ -190,6 +197,17 @@ async function start() {
     if (index !== null) grid.renderCell(index);
     if (previous !== null) grid.renderCell(previous);
   });
+  const ctButton = createCtButton({
+    button: $('customThumbBtn'),
+    view: () => {
+      const onAirIndex = workspace.onAir().currentPlayingIndex;
+      return { onAirIndex, onAir: onAirIndex === null ? null : workspace.wall.cells.get(onAirIndex) ?? null, selected: workspace.selected(), previewMode: advState.adv.previewMode };
+    },
+    picture: () => (playbackContext.activeMedia.current()?.element as HTMLVideoElement | undefined) ?? null,
+    thumbnails: wall.thumbs,
+  });
+  workspace.on('onAir', () => ctButton.refresh());
+  workspace.on('selection', () => ctButton.refresh());
   // A tile drag ends when the window loses the focus.
   window.addEventListener('blur', () => drag.endTileDrag());
 

@@ -160,7 +160,7 @@ export function createCore(deps: CoreDeps): Core {
 
     'prores.poster': ([name]) => {
       const file = nativeMediaSource(name);
-      return need(deps.services.nativePlayer, 'the direct player').poster(file);
+      return need(deps.services.nativePlayer ?? deps.services.posters, 'the direct player').poster(file);
     },
     'prores.open': ([name]) => {
       const file = nativeMediaSource(name);

@@ -24,6 +24,7 @@ import { createCompatibilityChecker } from '../storage/compat.ts';
 import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
 import { createCore, type Core } from '../bridge/core.ts';
 import type { ServiceRegistry } from '../bridge/services.ts';
+import { createVideoPosters } from '../native/video-posters.ts';
 import type { WireValue } from '../common/bridge-wire.ts';
 import type { CoreValue } from '../bridge/wire-codec.ts';
 import { loadSettings, type SettingsStore } from './settings.ts';
@@ -113,7 +114,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     throw err;
   }
   const compat = createCompatibilityChecker();
-  const services: ServiceRegistry = {};
+  const services: ServiceRegistry = { posters: createVideoPosters() };
 
   const bulk = createBulkStore();
   const media = createMediaServing({ resolveServed: (name) => manager.resolveServed(name), playbackPath: compat.playbackPath });

@@ -260,7 +260,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     }
     // Videos for the direct player cannot play until that player runs here.
     if (record!.nativeProRes) {
-      warn(index, deps.t('statusCannotPlay'));
+      warn(index, deps.t('statusDirectPlayerUnavailable'));
       return;
     }
     const setlistWasRunning = ctx.setlistRunning();

@@ -73,7 +73,7 @@ export interface EngineDeps {
   content: HTMLElement;
   context: PlaybackContext;
   graph: AudioGraph;
-  t(key: 'statusCannotPlay' | 'statusAutoplayBlocked'): string;
+  t(key: 'statusCannotPlay' | 'statusAutoplayBlocked' | 'statusDirectPlayerUnavailable'): string;
   /** `selectNextTile` */
   selectNextTile(index: number): void;
   /** a start clears the standby tile and refreshes the selection */
