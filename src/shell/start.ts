@@ -17,6 +17,7 @@ import { revealFile } from '../platform/reveal.ts';
 import { createMenuBar } from '../platform/menu-bar.ts';
 import { createProgramWindows } from '../platform/program-windows.ts';
 import { openDisplaySource } from '../platform/display-source.ts';
+import { keepMinimumSize, MAIN_MINIMUM } from '../platform/window-minimum.ts';
 import { createOutputWindows, OUTPUT_KEY } from '../platform/output-window.ts';
 import { ProjectManager } from '../storage/project-manager.ts';
 import { createMediaServing } from '../storage/media-serving.ts';
@@ -241,6 +242,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     onOutputWindow: (page) => void outputWindows.opened(page),
     prepare: async (page) => {
       await menuBar.attach(page, MAIN_WINDOW, 'bar');
+      await keepMinimumSize(page, MAIN_MINIMUM, o.log);
       const service = createDisplayService({
         source: await openDisplaySource(page),
         settings,

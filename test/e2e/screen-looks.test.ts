@@ -90,3 +90,27 @@ test('list mode at the default window: no sideways scrollbar and all ten rows in
     assert.ok(row.bottom <= view.bottom && row.right <= view.right, `tile ${local + 1} is in view (${row.bottom} > ${view.bottom})`);
   }
 });
+
+test('the main window grows back to 960 × 600; below 820 pixels the columns stack without overlapping', async (t) => {
+  const show = makeShowFolder(t);
+  const app = await openShow(t, show, { tiles: [] });
+  const { page } = app;
+  const session = await page.createCDPSession();
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+  const size = await waitFor('the minimum size', async () => {
+    const [w, h] = await page.evaluate(() => [innerWidth, innerHeight]);
+    return w! >= 960 && h! >= 600 ? [w, h] : undefined;
+  }, 5000);
+  assert.deepEqual(size, [960, 600]);
+
+  // Where a window manager makes it narrower all the same, the layout stacks and scrolls.
+  await page.setViewport({ width: 700, height: 700 });
+  await waitFor('the stacked layout', async () => ((await page.$eval('.main-row', (r) => getComputedStyle(r).flexDirection)) === 'column' ? true : undefined));
+  const boxes = await page.$$eval('.main-row > *', (cols) => cols.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+  assert.equal(boxes.length, 3);
+  boxes.forEach((b, i) => assert.ok(b.height > 20, `column ${i} has room (${b.height})`));
+  for (let i = 1; i < boxes.length; i++) assert.ok(boxes[i]!.top >= boxes[i - 1]!.bottom, `column ${i} starts below column ${i - 1}`);
+  const tile = await rectOf(page, '.tile[data-local="0"]');
+  assert.ok(tile.height > 40, 'the tiles keep their size');
+});
