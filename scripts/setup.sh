@@ -22,10 +22,12 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-# npm ci only when the lock file changed since the last install.
+# npm ci only when the installed modules do not match package.json and its lock file: the
+# stamp holds both files' hash and is written only after a complete install, and npm's own
+# record of the tree must still be there (an emptied node_modules installs again).
 stamp=node_modules/.tessarine-lock-hash
-want=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+want=$(cat package.json package-lock.json | sha256sum | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ] || [ ! -f node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
 fi
