@@ -1,9 +1,11 @@
 // The connected displays, as the main page's browser sees them: the Window Management API
 // (getScreenDetails) in an isolated world of the main window, with its screenschange and
-// per-screen change events. Without that API the page's own screen is the only display.
+// per-screen change events. Without that API the page's own screen is the only display. On
+// X11 the RandR connector names give each screen an identity that outlives a new resolution.
 import type { Page } from 'puppeteer-core';
 import type { DisplaySource } from '../shell/output-displays.ts';
-import { snapshotOfScreens, type ReportedScreen } from '../shell/displays.ts';
+import { snapshotOfScreens, type Connector, type ReportedScreen } from '../shell/displays.ts';
+import { readX11Connectors } from './x11-monitors.ts';
 import { openHostWorld } from './host-world.ts';
 
 const DISPLAY_WORLD = 'tessarine-displays';
@@ -34,7 +36,7 @@ const SCRIPT = `
   })();
   // A new document may see other screens than the last one did.
   ready.then(() => send('changed'));
-  const one = (s, primary) => ({ label: s.label || '', left: s.left ?? s.availLeft ?? 0, top: s.top ?? s.availTop ?? 0, width: s.width, height: s.height, isPrimary: primary });
+  const one = (s, primary) => ({ label: s.label || '', left: s.left ?? s.availLeft ?? 0, top: s.top ?? s.availTop ?? 0, width: s.width, height: s.height, isPrimary: primary, scale: s.devicePixelRatio || 1 });
   globalThis.__tessarineScreens = async () => {
     await ready;
     return details ? details.screens.map((s) => one(s, s.isPrimary === true)) : [one(screen, true)];
@@ -42,7 +44,7 @@ const SCRIPT = `
 })();
 `;
 
-export async function openDisplaySource(mainPage: Page): Promise<DisplaySource> {
+export async function openDisplaySource(mainPage: Page, connectors: () => Promise<Connector[]> = () => readX11Connectors()): Promise<DisplaySource> {
   const world = await openHostWorld(mainPage, { worldName: DISPLAY_WORLD, bindingName: DISPLAY_BINDING, source: SCRIPT });
   const handlers = new Set<() => void>();
   world.onMessage(() => {
@@ -53,7 +55,7 @@ export async function openDisplaySource(mainPage: Page): Promise<DisplaySource> 
       const screens = await world.evaluate('globalThis.__tessarineScreens?.()');
       // No document yet: nothing is known, so nothing is external either.
       if (!Array.isArray(screens)) return { displays: [], primaryId: null };
-      return snapshotOfScreens(screens.filter(isScreen));
+      return snapshotOfScreens(screens.filter(isScreen), await connectors());
     },
     onChange(h) {
       handlers.add(h);

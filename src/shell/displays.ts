@@ -1,6 +1,7 @@
 // Rules of the output display: which connected display gets the program output, how the
 // displays are described to the interface, and the identifiers of displays that the platform
-// reports without one. Pure functions; the displays themselves come from a display source.
+// reports without one (from what stays the same for a monitor, so a stored choice survives a
+// change of resolution). Pure functions; the displays themselves come from a display source.
 
 export interface Bounds {
   x: number;
@@ -33,6 +34,17 @@ export interface ReportedScreen {
   width: number;
   height: number;
   isPrimary: boolean;
+  /** device pixels per desktop unit; 1 when not reported */
+  scale?: number;
+}
+
+/** A monitor as the window system names it (an X11 RandR output such as "HDMI-1"), in pixels. */
+export interface Connector {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** All displays but the primary one, left to right, then top to bottom. */
@@ -73,7 +85,10 @@ export const storedDisplayId = (v: unknown): number | null => (typeof v === 'num
 
 /** FNV-1a over the label and the bounds: the same display gets the same number on every run. */
 export function displayIdOf(label: string, b: Bounds): number {
-  const key = `${label}|${b.x},${b.y},${b.width}x${b.height}`;
+  return idOfKey(`${label}|${b.x},${b.y},${b.width}x${b.height}`);
+}
+
+function idOfKey(key: string): number {
   let h = 0x811c9dc5;
   for (const byte of new TextEncoder().encode(key)) {
     h ^= byte;
@@ -83,13 +98,34 @@ export function displayIdOf(label: string, b: Bounds): number {
   return (h & 0x7fffffff) || 1;
 }
 
+/** The connector that shows this screen: the same rectangle, in pixels. */
+function connectorOf(s: ReportedScreen, connectors: readonly Connector[]): Connector | undefined {
+  const k = s.scale && s.scale > 0 ? s.scale : 1;
+  const near = (a: number, b: number) => Math.abs(a * k - b) <= 2;
+  const matching = connectors.filter((c) => near(s.left, c.x) && near(s.top, c.y) && near(s.width, c.width) && near(s.height, c.height));
+  return matching.length === 1 ? matching[0] : undefined;
+}
+
+/**
+ * What stays the same for a monitor when its resolution or position changes: its connector
+ * (with its label, so twins on two ports differ), else its label when no other screen has it.
+ * Only a screen with neither falls back to its label and bounds, which a change does move.
+ */
+export function displayKey(s: ReportedScreen, screens: readonly ReportedScreen[], connectors: readonly Connector[]): string | null {
+  const connector = connectorOf(s, connectors);
+  if (connector) return `connector:${connector.name}|${s.label}`;
+  if (s.label && screens.filter((o) => o.label === s.label).length === 1) return `label:${s.label}`;
+  return null;
+}
+
 /** Turns the browser's screens into displays with identifiers. */
-export function snapshotOfScreens(screens: readonly ReportedScreen[]): DisplaySnapshot {
+export function snapshotOfScreens(screens: readonly ReportedScreen[], connectors: readonly Connector[] = []): DisplaySnapshot {
   const taken = new Set<number>();
   let primaryId: number | null = null;
   const displays = screens.map((s) => {
     const bounds = { x: s.left, y: s.top, width: s.width, height: s.height };
-    let id = displayIdOf(s.label, bounds);
+    const key = displayKey(s, screens, connectors);
+    let id = key === null ? displayIdOf(s.label, bounds) : idOfKey(key);
     // Mirrored twins share label and bounds; the later one takes the next free number.
     while (taken.has(id)) id = id >= 0x7fffffff ? 1 : id + 1;
     taken.add(id);
