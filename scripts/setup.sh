@@ -1,10 +1,15 @@
 #!/usr/bin/env bash
-# Installs what the program and its tests need, only what is missing: Debian packages and
-# the node modules of package-lock.json. Quick when everything is already there.
+# Installs what the program (and with --test its tests) needs, only what is missing: Debian
+# packages and the node modules of package-lock.json. Quick when everything is already there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity)
+# x11-xserver-utils gives xrandr, whose connector names identify the displays on X11.
+PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity x11-xserver-utils)
+# With --test also what the tests need: an X server with two monitors (Xorg's dummy driver).
+if [ "${1:-}" = "--test" ]; then
+  PACKAGES+=(xserver-xorg-core xserver-xorg-video-dummy)
+fi
 
 missing=()
 for pkg in "${PACKAGES[@]}"; do

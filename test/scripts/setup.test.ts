@@ -24,8 +24,8 @@ function world(t: test.TestContext, installed: string[]) {
   fake('apt-get', '');
   fake('sudo', '"$@"');
   fake('npm', 'mkdir -p node_modules && echo "{}" > node_modules/.package-lock.json && echo "added 92 packages"');
-  const run = () => {
-    const r = spawnSync('bash', ['scripts/setup.sh'], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${path.join(dir, 'bin')}:${process.env['PATH']}` } });
+  const run = (...args: string[]) => {
+    const r = spawnSync('bash', ['scripts/setup.sh', ...args], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${path.join(dir, 'bin')}:${process.env['PATH']}` } });
     assert.equal(r.status, 0, r.stderr);
     const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((l) => l && !l.startsWith('dpkg-query')) : [];
     fs.rmSync(log, { force: true });
@@ -34,12 +34,18 @@ function world(t: test.TestContext, installed: string[]) {
   return { dir, run };
 }
 
-const ALL = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'zenity'];
+const ALL = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'zenity', 'x11-xserver-utils'];
+const FOR_TESTS = ['xserver-xorg-core', 'xserver-xorg-video-dummy'];
 
 test('the second run installs nothing and prints nothing', (t) => {
   const w = world(t, ALL);
   assert.deepEqual(w.run().calls, ['npm ci --no-audit --no-fund']);
   assert.deepEqual(w.run(), { calls: [], output: '' });
+  // The test command also needs the two-monitor X server, once.
+  assert.ok(w.run('--test').calls.some((c) => /apt-get install .*xserver-xorg-video-dummy/.test(c)));
+  const tested = world(t, [...ALL, ...FOR_TESTS]);
+  tested.run('--test');
+  assert.deepEqual(tested.run('--test'), { calls: [], output: '' });
 });
 
 test('a missing package, a changed lock file or an emptied node_modules installs again', (t) => {
