@@ -266,10 +266,14 @@ export function createCore(deps: CoreDeps): Core {
     syncStreamDeckState: ([state]) => {
       const deck = deps.services.streamDeck;
       if (!deck) return;
-      void deps.window.hasFocus().then((focused) => {
-        if (focused) streamDeckFocusedAt = now();
-        deck.publish(state ?? null, focused, streamDeckFocusedAt);
-      });
+      // A window that is going away cannot say; the state is simply not written this time.
+      deps.window.hasFocus().then(
+        (focused) => {
+          if (focused) streamDeckFocusedAt = now();
+          deck.publish(state ?? null, focused, streamDeckFocusedAt);
+        },
+        () => {},
+      );
     },
     updateReply: ([reply]) => {
       if (!isRecord(reply ?? null)) return;

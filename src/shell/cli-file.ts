@@ -1,8 +1,15 @@
 // Entry point of the tessarine-file command (bin/tessarine-file.mjs runs the built copy).
 import { runProjectFileCli } from '../storage/project-file-cli.ts';
+import { runStateCli } from '../native/stream-deck-reader.ts';
+import { defaultUserDataDir, userDataDirFromArgs } from '../platform/user-folders.ts';
 
-process.exitCode = await runProjectFileCli(process.argv.slice(2), {
-  stdout: (text) => process.stdout.write(text),
-  stderr: (text) => process.stderr.write(text),
-  cwd: process.cwd(),
-});
+const args = process.argv.slice(2);
+const out = {
+  stdout: (text: string) => void process.stdout.write(text),
+  stderr: (text: string) => void process.stderr.write(text),
+};
+
+process.exitCode =
+  args[0] === 'state'
+    ? await runStateCli(args.slice(1), { ...out, userDataDir: userDataDirFromArgs(args) ?? defaultUserDataDir() })
+    : await runProjectFileCli(args, { ...out, cwd: process.cwd() });

@@ -26,6 +26,7 @@ import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
 import { createCore, type Core } from '../bridge/core.ts';
 import type { ServiceRegistry } from '../bridge/services.ts';
 import { createVideoPosters } from '../native/video-posters.ts';
+import { createStatePublisher, type StatePublisher } from '../native/stream-deck-state.ts';
 import type { WireValue } from '../common/bridge-wire.ts';
 import type { CoreValue } from '../bridge/wire-codec.ts';
 import { loadSettings, type SettingsStore } from './settings.ts';
@@ -217,6 +218,16 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     preferences: loadPreferences(userDataDir),
   });
   core.requests['bulk.upload'] = () => bulk.issueUpload();
+
+  // The Stream Deck state file appears with the first state and goes with a normal quit.
+  let deck: StatePublisher | null = null;
+  services.streamDeck = {
+    publish: (state, focused, focusedAt) => {
+      deck ??= createStatePublisher(userDataDir, version);
+      deck.publish(state, { focused, lastFocusedAt: focusedAt });
+    },
+  };
+  quitHooks.add('stream deck state', () => deck?.close());
 
   const testServices = o.env['TESSARINE_TEST_SERVICES'];
   if (testServices) {

@@ -25,6 +25,8 @@ export const USAGE = `Usage: tessarine-file <command> <arguments>
   pack FOLDER FILE       pack a project folder into a project file
   unpack FILE FOLDER     unpack a project file into a new or empty folder
   probe MEDIA            whether a video needs the direct player, as JSON
+  state [--follow]       the Stream Deck state of the running program as JSON lines
+                         (--user-data-dir=FOLDER for another per-user data folder)
 `;
 
 class CliError extends Error {}
