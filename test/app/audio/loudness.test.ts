@@ -1,0 +1,70 @@
+// Integrated loudness: reference tones, gating, resampling, and the volume that levels a tile.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { computeIntegratedLoudness, normalizedVolumeDb, resampleTo48k } from '../../../src/app/audio/loudness.ts';
+
+function sine(seconds: number, peakDbfs: number, rate = 48000, freq = 1000): Float32Array {
+  const a = 10 ** (peakDbfs / 20);
+  const out = new Float32Array(Math.round(seconds * rate));
+  for (let i = 0; i < out.length; i++) out[i] = a * Math.sin((2 * Math.PI * freq * i) / rate);
+  return out;
+}
+const concat = (...parts: Float32Array[]) => {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+const near = (actual: number, want: number, tol: number, what: string) =>
+  assert.ok(Math.abs(actual - want) <= tol, `${what}: ${actual.toFixed(3)} not within ${tol} of ${want}`);
+
+test('reference tones measure their level', () => {
+  const tone = sine(20, -23);
+  near(computeIntegratedLoudness([tone, tone], 48000), -23, 0.1, 'stereo 1 kHz at -23 dBFS');
+  const tone441 = sine(20, -23, 44100);
+  near(computeIntegratedLoudness([tone441, tone441], 44100), -23, 0.15, 'the same at 44.1 kHz');
+  near(computeIntegratedLoudness([tone, tone], 48000) - computeIntegratedLoudness([tone], 48000), 3.01, 0.01, 'stereo over mono');
+});
+
+test('the relative gate ignores quiet passages around the programme', () => {
+  const ch = concat(sine(10, -36), sine(60, -23), sine(10, -36));
+  near(computeIntegratedLoudness([ch, ch], 48000), -23, 0.1, '-36 / -23 / -36 dBFS');
+});
+
+test('nothing to measure reads -70', () => {
+  const cases: [string, Float32Array[]][] = [
+    ['shorter than one block', [sine(0.399, -10)]],
+    ['digital silence', [new Float32Array(48000 * 3)]],
+    ['below the absolute gate', [sine(3, -80)]],
+    ['no channels', []],
+  ];
+  for (const [name, channels] of cases) assert.equal(computeIntegratedLoudness(channels, 48000), -70, name);
+});
+
+test('resampling interpolates linearly and keeps 48 kHz as it is', () => {
+  const same = new Float32Array([1, 2, 3]);
+  assert.equal(resampleTo48k(same, 48000), same);
+  const up = resampleTo48k(new Float32Array([0, 1]), 24000);
+  assert.deepEqual([...up], [0, 0.5, 1, 1]);
+  assert.equal(resampleTo48k(new Float32Array(44100), 44100).length, 48000);
+});
+
+test('the level that brings a tile to -14 LUFS', () => {
+  const cases: [number, number | null][] = [
+    [-20.5, 7],
+    [-23.5, 10],
+    [-11.5, -2], // halves go upward: -2.5 → -2
+    [5, -19],
+    [-30, 15],
+    [-100 + 60, 15],
+    [80, -60],
+    [-69.2, null],
+    [-69, null],
+    [-70, null],
+    [NaN, null],
+  ];
+  for (const [lufs, db] of cases) assert.equal(normalizedVolumeDb(lufs), db, String(lufs));
+});
