@@ -19,6 +19,12 @@ if (fs.existsSync(path.join(root, 'src/manual'))) {
   fs.cpSync(path.join(root, 'src/manual'), path.join(pageDir, 'manual'), { recursive: true, filter: (p) => !p.endsWith('.ts') });
 }
 
+// The icons the core hands to the desktop when it registers the project file type.
+fs.mkdirSync(path.join(dist, 'core', 'desktop'), { recursive: true });
+for (const icon of fs.readdirSync(path.join(root, 'src/shell/desktop'))) {
+  fs.copyFileSync(path.join(root, 'src/shell/desktop', icon), path.join(dist, 'core', 'desktop', icon));
+}
+
 // Picture decoders loaded on first use (pdf.js and its worker, libheif with its WebAssembly inside).
 const vendorDir = path.join(pageDir, 'vendor');
 fs.mkdirSync(vendorDir, { recursive: true });
