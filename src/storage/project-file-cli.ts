@@ -4,6 +4,7 @@ import { createProjectFile, type ProjectFileIo } from './project-file.ts';
 import { nodeFs, errorCode, type StorageFs } from './storage-fs.ts';
 import { PREFIX_LENGTH } from './project-file-format.ts';
 import { probe as probeMedia } from './compat.ts';
+import { mediaInfoOf } from './media-info-cli.ts';
 
 export interface CliWorld {
   stdout: (text: string) => void;
@@ -25,6 +26,7 @@ export const USAGE = `Usage: tessarine-file <command> <arguments>
   pack FOLDER FILE       pack a project folder into a project file
   unpack FILE FOLDER     unpack a project file into a new or empty folder
   probe MEDIA            whether a video needs the direct player, as JSON
+  info MEDIA             what the media information panel shows for a file, as JSON
   state [--follow]       the Stream Deck state of the running program as JSON lines
                          (--user-data-dir=FOLDER for another per-user data folder)
 `;
@@ -118,6 +120,11 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
         if (rest.length !== 1) return usage();
         const answer = await (world.probeMedia ?? probeMedia)(abs(rest[0]!));
         world.stdout(`${JSON.stringify(answer)}\n`);
+        return EXIT_OK;
+      }
+      case 'info': {
+        if (rest.length !== 1) return usage();
+        world.stdout(`${JSON.stringify(await mediaInfoOf(abs(rest[0]!)), null, 2)}\n`);
         return EXIT_OK;
       }
       case 'check': {
