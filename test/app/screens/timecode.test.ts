@@ -1,7 +1,8 @@
 // Covers timecodes and the list row's duration line.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { formatTimecode, listDurationText } from '../../../src/app/screens/timecode.ts';
+import { listDurationText } from '../../../src/app/screens/timecode.ts';
+import { formatTimecode } from '../../../src/common/timecode.ts';
 import { migrateSettings } from '../../../src/app/wall/tile-settings.ts';
 import type { TileRecord } from '../../../src/app/wall/wall.ts';
 
