@@ -2,13 +2,19 @@
 // Bundles the core (Node) and the interface (browser) with esbuild into dist/.
 //   dist/core/*.js   — the core's entry points, node modules left external
 //   dist/app/        — the page folder served by the app scheme
+// Options: --out=<folder> instead of dist/; --release for a release build (the update source
+// cannot be pointed elsewhere); --standalone bundles the node modules into the core too, so the
+// folder runs without node_modules (the installed copy).
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const dist = path.join(root, 'dist');
+const option = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const dist = path.resolve(option('out') ?? path.join(root, 'dist'));
 const watch = process.argv.includes('--watch');
+const release = process.argv.includes('--release');
+const standalone = process.argv.includes('--standalone');
 
 const pageDir = path.join(dist, 'app');
 fs.rmSync(pageDir, { recursive: true, force: true });
@@ -35,14 +41,20 @@ for (const file of ['pdfjs-dist/build/pdf.min.mjs', 'pdfjs-dist/build/pdf.worker
 const pageEntries = { app: 'src/app/main.ts', 'loudness-worker': 'src/app/audio/loudness-worker.ts', 'ppm-worklet': 'src/app/audio/ppm-worklet.ts' };
 if (fs.existsSync(path.join(root, 'src/bridge/page/index.ts'))) pageEntries.bridge = 'src/bridge/page/index.ts';
 
-const coreEntries = fs
-  .readdirSync(path.join(root, 'src/shell'))
-  .filter((f) => /^(main|cli-[\w-]+)\.ts$/.test(f))
-  .map((f) => path.join('src/shell', f));
+const coreEntries = Object.fromEntries(
+  fs
+    .readdirSync(path.join(root, 'src/shell'))
+    .filter((f) => /^(main|cli-[\w-]+)\.ts$/.test(f))
+    .map((f) => [f.replace(/\.ts$/, ''), path.join('src/shell', f)])
+    .concat([['launcher-cli', 'src/update/launcher-cli.ts']]),
+);
 
-const common = { absWorkingDir: root, bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+const common = { absWorkingDir: root, bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', define: { __TESSARINE_RELEASE_BUILD__: String(release) } };
+// Bundled CommonJS modules call require(); an ES module has none of its own.
+const requireShim = 'import { createRequire as __tsrCreateRequire } from "node:module"; const require = __tsrCreateRequire(import.meta.url);';
+const coreBuild = standalone ? { banner: { js: requireShim } } : { packages: 'external' };
 const builds = [
-  { ...common, entryPoints: coreEntries, outdir: path.join(dist, 'core'), platform: 'node', format: 'esm', packages: 'external' },
+  { ...common, ...coreBuild, entryPoints: coreEntries, outdir: path.join(dist, 'core'), platform: 'node', format: 'esm' },
   { ...common, entryPoints: pageEntries, outdir: pageDir, platform: 'browser', format: 'iife' },
 ];
 

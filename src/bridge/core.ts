@@ -77,7 +77,7 @@ export interface Core {
   /** the destination the user picked in the save dialog and that was not used yet */
   readonly chosenSave: string | null;
   noteChosenSave(file: string | null): void;
-  /** asks the interface's update handler; resolves with its reply record (empty when none) */
+  /** asks the interface's update handler; resolves with its reply's flags, fails with "update_renderer_timeout" */
   requestUpdate(command: UpdateCommand, opts?: { reply?: boolean; timeoutMs?: number }): Promise<UpdateReply>;
 }
 
@@ -299,8 +299,12 @@ export function createCore(deps: CoreDeps): Core {
         return Promise.resolve(strictReply(null));
       }
       const id = nextUpdateId++;
-      return new Promise<UpdateReply>((resolve) => {
-        const timer = setTimeout(() => finish(null), opts.timeoutMs ?? 30_000);
+      return new Promise<UpdateReply>((resolve, reject) => {
+        // A reply that comes after the time-out finds nothing waiting and is ignored.
+        const timer = setTimeout(() => {
+          waitingUpdates.delete(id);
+          reject(new Error('update_renderer_timeout'));
+        }, opts.timeoutMs ?? 15_000);
         const finish = (v: CoreValue) => {
           clearTimeout(timer);
           waitingUpdates.delete(id);

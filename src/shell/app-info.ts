@@ -28,6 +28,9 @@ function programRoot(moduleUrl: string, fsImpl: InfoFs): { dir: string; version:
   }
 }
 
+/** The folder that holds the program's package.json (a version folder of the installed copy, or the checkout). */
+export const programFolder = (moduleUrl: string, fsImpl: InfoFs = fs): string | null => programRoot(moduleUrl, fsImpl)?.dir ?? null;
+
 /** The package version, for example "1.0.96". */
 export const readAppVersion = (moduleUrl: string, fsImpl: InfoFs = fs): string => programRoot(moduleUrl, fsImpl)?.version ?? '0.0.0';
 

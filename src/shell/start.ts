@@ -39,6 +39,7 @@ import { loadPreferences } from './preferences.ts';
 import { createAppMenu, MAIN_WINDOW, type AppMenu } from './app-menu.ts';
 import { createDisplayService, type DisplayService } from './output-displays.ts';
 import { isDevelopmentBuild, readAppVersion, showAboutPanel } from './app-info.ts';
+import { startUpdates } from './updates.ts';
 
 export const MAIN_WIDTH = 1440;
 export const MAIN_HEIGHT = 900;
@@ -277,6 +278,21 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   });
   bridge = coreBridge;
   channel.onMessage(({ message, trusted, reply }) => coreBridge.receive(message, trusted, reply));
+
+  const updater = startUpdates({
+    argv: o.argv,
+    moduleUrl: import.meta.url,
+    version,
+    dialogs,
+    core,
+    notify: (op, ...args) => coreBridge.notify(op, ...args),
+    hasMainWindow: () => mainWindow?.exists() ?? false,
+    services,
+    forceClose: () => (closeFlow.forceClose = true),
+    quit: () => quit(0),
+    log: o.log,
+  });
+  updater.confirmStarted();
 
   return {
     userDataDir,
