@@ -58,9 +58,9 @@ export async function downloadArchive(
 
     const hash = crypto.createHash('sha256');
     let count = 0;
-    const out = fs.createWriteStream(destination, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
-    out.once('open', () => (created = true));
-    response.once('aborted', () => response.destroy(new UpdateError(timedOut ? 'update_download_timeout' : 'update_download_unavailable')));
+    const handle = await fs.promises.open(destination, 'wx', 0o600);
+    created = true;
+    const out = fs.createWriteStream('', { fd: handle, highWaterMark: 1 << 20 });
     try {
       await pipeline(
         response,
@@ -76,7 +76,9 @@ export async function downloadArchive(
       );
     } catch (err) {
       open.abort();
-      if (timedOut) throw new UpdateError('update_download_timeout');
+      out.destroy();
+      const why = timedOut ? new UpdateError('update_download_timeout') : open.failure();
+      if (why) throw why;
       if (err instanceof UpdateError) throw err;
       throw new UpdateError('update_download_unavailable');
     }

@@ -8,7 +8,7 @@ const isJsonType = (type: string | undefined) => (type ?? '').split(';')[0]!.tri
 
 /** The parsed feed document. */
 export async function readJSON(world: HttpsWorld, url: string, origins: readonly string[], stepMs = FEED_STEP_MS): Promise<unknown> {
-  const { response, abort } = await openGet(world, {
+  const { response, abort, failure } = await openGet(world, {
     url,
     origins,
     headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
@@ -33,15 +33,16 @@ export async function readJSON(world: HttpsWorld, url: string, origins: readonly
       size += chunk.length;
       if (size > FEED_LIMIT) {
         const err = new UpdateError('update_feed_too_large');
-        abort(err);
         reject(err);
+        abort(err);
         return;
       }
       chunks.push(chunk);
     });
     response.once('end', () => resolve(Buffer.concat(chunks)));
-    response.once('error', (err) => reject(err instanceof UpdateError ? err : new UpdateError('update_feed_unavailable')));
-    response.once('aborted', () => reject(new UpdateError('update_feed_unavailable')));
+    const broken = () => reject(failure() ?? new UpdateError('update_feed_unavailable'));
+    response.once('error', broken);
+    response.once('aborted', broken);
   });
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)) as unknown;

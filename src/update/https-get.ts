@@ -57,6 +57,8 @@ export interface OpenResponse {
   url: string;
   /** ends the connection; later reads fail */
   abort(reason?: Error): void;
+  /** why the connection was ended by this side (a time limit, a refusal), if it was */
+  failure(): Error | null;
 }
 
 let caCache: { extra: string; all: string[] } | null = null;
@@ -74,10 +76,12 @@ function oneStep(world: HttpsWorld, url: string, o: GetOptions): Promise<OpenRes
       ...(world.extraCa ? { ca: trustWith(world.extraCa) } : {}),
     });
     let timer: NodeJS.Timeout | null = null;
+    let failure: Error | null = null;
     const fail = (err: Error) => {
       if (timer) clearTimeout(timer);
-      request.destroy(err);
+      failure ??= err;
       reject(err);
+      request.destroy(err);
     };
     if (o.limit.kind === 'step') {
       timer = setTimeout(() => fail(new UpdateError(o.timeoutError)), o.limit.ms);
@@ -93,9 +97,11 @@ function oneStep(world: HttpsWorld, url: string, o: GetOptions): Promise<OpenRes
         url,
         abort: (reason) => {
           if (timer) clearTimeout(timer);
+          if (reason) failure ??= reason;
           request.destroy(reason);
           response.destroy(reason);
         },
+        failure: () => failure,
       });
     });
     request.end();
