@@ -132,3 +132,11 @@ test('update replies count only fields that are exactly true; id 0 waits for not
   assert.deepEqual(await w.core.requestUpdate('unlock', { reply: false }), { safe: false, saved: false, dirty: false });
   assert.deepEqual(w.notes.at(-1), ['updateRequest', [{ id: 0, command: 'unlock' }]]);
 });
+
+test('an update request that gets no reply in time fails, and its late reply is ignored', async (t) => {
+  const w = world(t);
+  const pending = w.core.requestUpdate('lock', { timeoutMs: 20 });
+  const id = (w.notes.at(-1)![1][0] as { id: number }).id;
+  await assert.rejects(pending, { message: 'update_renderer_timeout' });
+  w.core.notifications['updateReply']!([{ id, result: { safe: true } }]);
+});
