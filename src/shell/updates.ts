@@ -48,6 +48,6 @@ export function startUpdates(deps: UpdatesDeps): LinuxUpdater {
   });
   deps.services.updaterBusy = () => updater.isBusy();
   deps.services.checkForUpdates = () => void updater.check(false);
-  startUpdateTimers((background) => void updater.check(background));
+  startUpdateTimers((background) => void updater.check(background), globalThis, updater.firstCheckMs());
   return updater;
 }

@@ -3,7 +3,7 @@
 import { readJSON } from './feed.ts';
 import { realHttps } from './https-get.ts';
 import { validateSignedRelease } from './signed-release.ts';
-import { releaseArchitecture, updateSource, type UpdateSource } from './update-settings.ts';
+import { FIRST_CHECK_MS, releaseArchitecture, updateSource, type UpdateSource } from './update-settings.ts';
 import { confirmStarted, installFacts, installLayout, type InstallFacts, type InstallLayout } from './installed-copy.ts';
 import { createLinuxInstaller } from './linux-installer.ts';
 import { createUpdateCheck, type Say, type UpdateCheck } from './update-check.ts';
@@ -27,6 +27,8 @@ export interface LinuxUpdaterDeps {
 
 export interface LinuxUpdater extends UpdateCheck {
   facts: InstallFacts;
+  /** the delay of the first background check */
+  firstCheckMs(): number;
   /** tells the launcher that this version, just installed, has started */
   confirmStarted(): void;
 }
@@ -63,6 +65,13 @@ export function createLinuxUpdater(deps: LinuxUpdaterDeps): LinuxUpdater {
   return {
     ...check,
     facts,
+    firstCheckMs: () => {
+      try {
+        return sourceNow().firstCheckMs;
+      } catch {
+        return FIRST_CHECK_MS;
+      }
+    },
     confirmStarted() {
       if (facts.supported) {
         try {

@@ -166,7 +166,7 @@ export interface TimerWorld {
 }
 
 /** The background checks: 15 s after start, then every 30 minutes; neither keeps the program alive. */
-export function startUpdateTimers(check: (background: boolean) => void, world: TimerWorld = globalThis): void {
-  world.setTimeout(() => check(true), BACKGROUND_FIRST_MS).unref?.();
+export function startUpdateTimers(check: (background: boolean) => void, world: TimerWorld = globalThis, firstMs = BACKGROUND_FIRST_MS): void {
+  world.setTimeout(() => check(true), firstMs).unref?.();
   world.setInterval(() => check(true), BACKGROUND_EVERY_MS).unref?.();
 }

@@ -33,6 +33,8 @@ export interface UpdateSource {
   key: PinnedKey;
   /** extra certificate authority in PEM text, trusted beside the system's (development builds only) */
   extraCa: string | null;
+  /** delay of the first background check; tests of development builds move it */
+  firstCheckMs: number;
 }
 
 export const isReleaseBuild = (): boolean => typeof __TESSARINE_RELEASE_BUILD__ !== 'undefined' && __TESSARINE_RELEASE_BUILD__ === true;
@@ -42,12 +44,15 @@ export function releaseArchitecture(arch: string = process.arch): string {
   return arch === 'x64' || arch === 'arm64' ? arch : `unsupported-${arch}`;
 }
 
-const sourceAt = (origin: string, key: PinnedKey, extraCa: string | null): UpdateSource => ({
+export const FIRST_CHECK_MS = 15_000;
+
+const sourceAt = (origin: string, key: PinnedKey, extraCa: string | null, firstCheckMs = FIRST_CHECK_MS): UpdateSource => ({
   origin,
   feedBase: `${origin}${FEED_PATH}`,
   feedUrl: `${origin}${FEED_PATH}update.json`,
   key,
   extraCa,
+  firstCheckMs,
 });
 
 export interface SourceOptions {
@@ -58,7 +63,8 @@ export interface SourceOptions {
 
 /**
  * The built-in source, or in a development build the one that TESSARINE_UPDATE_ORIGIN,
- * TESSARINE_UPDATE_KEY (a key file like the pinned one) and TESSARINE_UPDATE_CA name.
+ * TESSARINE_UPDATE_KEY (a key file like the pinned one) and TESSARINE_UPDATE_CA name, with the
+ * first background check after TESSARINE_UPDATE_FIRST_CHECK_MS.
  */
 export function updateSource(o: SourceOptions = { env: process.env, release: isReleaseBuild() }): UpdateSource {
   const builtIn = sourceAt(UPDATE_ORIGIN, { keyId: pinnedKey.keyId, publicKey: pinnedKey.publicKey }, null);
@@ -78,5 +84,6 @@ export function updateSource(o: SourceOptions = { env: process.env, release: isR
     const k = JSON.parse(read(keyFile)) as Partial<PinnedKey>;
     key = { keyId: typeof k.keyId === 'string' ? k.keyId : '', publicKey: typeof k.publicKey === 'string' ? k.publicKey : '' };
   }
-  return sourceAt(origin, key, caFile ? read(caFile) : null);
+  const first = Number(o.env['TESSARINE_UPDATE_FIRST_CHECK_MS']);
+  return sourceAt(origin, key, caFile ? read(caFile) : null, Number.isFinite(first) && first >= 0 ? first : FIRST_CHECK_MS);
 }
