@@ -3,6 +3,8 @@
 // fails as soon as the extra byte comes in; nothing of a failed download stays on disk.
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { pipeline } from 'node:stream/promises';
 import { openGet, UpdateError, type HttpsWorld } from './https-get.ts';
 import type { ReleaseDescription } from './signed-release.ts';
@@ -13,6 +15,23 @@ export const DOWNLOAD_TOTAL_MS = 15 * 60_000;
 export interface DownloadLimits {
   idleMs: number;
   totalMs: number;
+}
+
+// Every TLS record reaches us in a buffer of its own, released only by a collection, and V8
+// lets some 32 MB of them pile up first. A young-generation collection every few MiB keeps a
+// download's footprint small at a cost of about a millisecond each.
+const COLLECT_EVERY = 4 << 20;
+let collector: ((o: { type: 'minor' }) => void) | null | undefined;
+function collectYoung(): void {
+  if (collector === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collector = vm.runInNewContext('gc') as (o: { type: 'minor' }) => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.({ type: 'minor' });
 }
 
 const identityEncoding = (enc: string | undefined) => enc === undefined || enc.trim().toLowerCase() === 'identity';
@@ -58,6 +77,7 @@ export async function downloadArchive(
 
     const hash = crypto.createHash('sha256');
     let count = 0;
+    let collectAt = COLLECT_EVERY;
     const handle = await fs.promises.open(destination, 'wx', 0o600);
     created = true;
     const out = fs.createWriteStream('', { fd: handle, highWaterMark: 1 << 20 });
@@ -69,6 +89,10 @@ export async function downloadArchive(
             count += chunk.length;
             if (count > release.size) throw new UpdateError('update_size_mismatch');
             hash.update(chunk);
+            if (count >= collectAt) {
+              collectAt = count + COLLECT_EVERY;
+              collectYoung();
+            }
             yield chunk;
           }
         },
