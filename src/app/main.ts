@@ -31,6 +31,8 @@ import { createPlaybackEngine, type PlaybackContext } from './playback/engine.ts
 import { createActiveMedia } from './playback/active-media.ts';
 import { createAudioGraph } from './playback/audio-graph.ts';
 import { createTransport } from './playback/transport.ts';
+import { documentPlays, elementPlays, installUpdateLock } from './screens/update-wiring.ts';
+import type { UpdateLock } from './screens/update-lock.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -74,11 +76,12 @@ async function start() {
 
   // The wall, its editing and the workspace store.
   let project!: ProjectDocument;
+  let updateLock: UpdateLock | null = null;
   const playbackContext: PlaybackContext = {
     blackout: () => false,
     setlistRunning: () => false,
     setlistHasNext: () => false,
-    updateLocked: () => false,
+    updateLocked: () => updateLock?.locked() ?? false,
     nextSelectMode: () => wall.workspace.controls.autoNext,
     activeMedia: createActiveMedia(),
   };
@@ -175,6 +178,31 @@ async function start() {
     refreshControls: workspace.controlsChanged,
     drawTile: (i) => workspace.tilesChanged([i], false),
     pageBase: () => location.href,
+  });
+
+  // An update locks the interface only while nothing plays or is being edited.
+  updateLock = installUpdateLock({
+    native,
+    doc: document,
+    facts: () => {
+      const active = playbackContext.activeMedia.current()?.element ?? null;
+      return {
+        projectReady: project.isReady(),
+        tileEditRunning: wall.history.editBusy(),
+        projectOperations: project.operations,
+        setlistRunning: playbackContext.setlistRunning(),
+        activeMediaPlaying: active !== null && elementPlays(active),
+        blackoutActive: playbackContext.blackout(),
+        anyElementPlaying: documentPlays(document),
+        outputInspectable: true,
+        advancePending: engine.advancePending(),
+        activeMediaLoading: active !== null && active.readyState < HTMLMediaElement.HAVE_CURRENT_DATA,
+        dialogOpen: confirmBox.isOpen(),
+      };
+    },
+    dirty: () => project.projectDirty,
+    save: () => project.saveProject(false),
+    checkingText: () => nt('アップデートを確認中…', 'Checking for updates…'),
   });
 
   // What follows from what.

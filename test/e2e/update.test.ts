@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startApp, waitFor, type DialogLogEntry } from './harness.ts';
 import { menuDriver } from './menu-driver.ts';
 import { installCopy } from './fixtures/installed-copy.ts';
+import { h264Clip } from './fixtures/media-files.ts';
 import { PRODUCT_NAME } from '../../src/shell/menu.ts';
 import { TEXTS } from '../../src/update/update-check.ts';
 import { writeUpdateState, layoutAt, switchCurrent, readUpdateState } from '../../src/update/installed-copy.ts';
@@ -70,4 +71,87 @@ test('the launcher brings back the previous version when the new one fails to st
   assert.equal(readUpdateState(layout)?.phase, 'fell-back');
   assert.ok(fs.existsSync(broken), 'the failed version stays for a look');
   assert.equal(await page.evaluate(() => document.title.length > 0), true);
+});
+
+test('the operator agrees to 1.0.1: the project is saved, the program restarts as 1.0.1 with the same project', async (t) => {
+  const copy = await installCopy(t);
+  copy.publish('1.0.1');
+  const run = await copy.start();
+  const { page } = await run.connect();
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  const autoNextBefore = await page.$eval('#autoNextBtn', (b) => b.classList.contains('on'));
+  await page.click('#autoNextBtn');
+  await waitFor('the unsaved mark', async () => ((await page.$eval('#projectName', (e) => e.textContent ?? '')).includes('\u25CF') ? true : undefined));
+  const showFile = path.join(copy.home, 'Documents', 'Update Show.tessarine');
+  fs.mkdirSync(path.dirname(showFile), { recursive: true });
+  run.answer({ kind: 'message', button: 'Update' }, { kind: 'message', button: 'Save and Update' }, { kind: 'save', path: showFile });
+  await checkFromMenu(page);
+
+  const next = await run.connect(2);
+  assert.equal(copy.currentVersion(), '1.0.1');
+  assert.equal(readUpdateState(layoutAt(copy.root))?.phase, 'started');
+  assert.deepEqual(messages(run.dialogLog()), [TEXTS.available[0], TEXTS.saveFirst[0]]);
+  assert.ok(fs.existsSync(showFile), 'the project was saved before the download');
+  assert.deepEqual(fs.readdirSync(path.join(copy.root, 'versions')).sort(), [copy.version, '1.0.1'], 'the previous version stays');
+  await next.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  await waitFor('the saved project', async () => ((await next.page.$eval('#projectName', (e) => e.textContent ?? '')) === 'Update Show' ? true : undefined));
+  assert.equal(await next.page.$eval('#autoNextBtn', (b) => b.classList.contains('on')), !autoNextBefore);
+  assert.equal(await next.page.$eval('#updateCurtain', (c) => (c as HTMLElement).hidden), true);
+});
+
+test('while a tile plays, a background check neither locks nor offers, and a foreground one says to stop playback', async (t) => {
+  const copy = await installCopy(t);
+  copy.publish('1.0.1');
+  const show = path.join(copy.home, 'Show');
+  fs.mkdirSync(path.join(show, 'media'), { recursive: true });
+  fs.copyFileSync(h264Clip(copy.home), path.join(show, 'media', '00000001_clip.mp4'));
+  const tiles = [{ index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: true } }];
+  fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  const run = await copy.start({ TESSARINE_UPDATE_FIRST_CHECK_MS: '8000' });
+  const { page } = await run.connect();
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  // Any showing of the curtain is remembered.
+  await page.evaluate(() => {
+    const w = window as unknown as { curtainSeen: boolean };
+    w.curtainSeen = false;
+    const c = document.getElementById('updateCurtain')!;
+    new MutationObserver(() => (w.curtainSeen ||= !c.hidden)).observe(c, { attributes: true });
+  });
+  run.answer({ kind: 'open', path: path.join(show, 'project.json') });
+  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
+  await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  const playing = () => page.evaluate(() => {
+    const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
+    return v !== null && !v.paused && v.currentTime > 0;
+  });
+  await waitFor('the video to play', async () => ((await playing()) ? true : undefined));
+  assert.equal(copy.server.seen.length, 0, 'the tile played before the background check');
+
+  await waitFor('the background check', () => (copy.server.seen.some((r) => r.path.endsWith('update.json')) ? true : undefined), 30_000);
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.deepEqual(messages(run.dialogLog()), []);
+  assert.equal(await playing(), true);
+
+  await checkFromMenu(page);
+  await waitFor('the message', () => (messages(run.dialogLog()).length ? true : undefined));
+  assert.deepEqual(messages(run.dialogLog()), [TEXTS.notSafe[0]]);
+  assert.equal(await playing(), true);
+  assert.equal(await page.evaluate(() => (window as unknown as { curtainSeen: boolean }).curtainSeen), false);
+  assert.equal(copy.server.seen.filter((r) => r.path.endsWith('.tar.gz')).length, 0);
+});
+
+test('a new version that crashes at start: the launcher brings back the old one', async (t) => {
+  const copy = await installCopy(t);
+  copy.publish('1.0.1', (folder) => fs.writeFileSync(path.join(folder, 'dist/core/main.js'), 'process.stderr.write("1.0.1 crashed\\n"); process.exit(3);\n'));
+  const run = await copy.start();
+  const { page } = await run.connect();
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  run.answer({ kind: 'message', button: 'Update' });
+  await checkFromMenu(page);
+  const back = await run.connect(2);
+  assert.match(run.output(), /1\.0\.1 crashed/);
+  assert.equal(copy.currentVersion(), copy.version);
+  assert.equal(readUpdateState(layoutAt(copy.root))?.phase, 'fell-back');
+  assert.equal(await back.page.evaluate(() => document.documentElement.dataset['ready']), '1');
 });

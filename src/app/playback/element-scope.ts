@@ -27,6 +27,7 @@ export interface ElementScope {
   /** Runs `fn` after `ms`, in place of what was pending under `key`. */
   timeout(key: string, fn: () => void, ms: number): void;
   cancelTimeout(key: string): void;
+  timeoutPending(key: string): boolean;
   listen(target: EventTarget, type: string, fn: (event: Event) => void, options?: { once?: boolean }): void;
   /** Runs at dispose, after frames, timers and listeners have ended. */
   onDispose(fn: () => void): void;
@@ -74,6 +75,7 @@ export function createElementScope(clock: FrameClock = browserClock()): ElementS
       }, ms);
       timers.set(key, id);
     },
+    timeoutPending: (key) => timers.has(key),
     cancelTimeout(key) {
       if (!timers.has(key)) return;
       clock.clearTimeout(timers.get(key));

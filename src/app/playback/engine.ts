@@ -299,6 +299,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       const element = ctx.activeMedia.current()?.element ?? null;
       return isSomethingPlaying({ blackout: ctx.blackout(), hasActiveMedia: element !== null, activePaused: element?.paused ?? true });
     },
+    advancePending: () => playing?.scope.timeoutPending('nextSelect') ?? false,
     isSelectedPlaying(selected) {
       const element = ctx.activeMedia.current()?.element ?? null;
       return isSelectedTilePlaying({ blackout: ctx.blackout(), hasActiveMedia: element !== null, activePaused: element?.paused ?? true, onAir, selected });

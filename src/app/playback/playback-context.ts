@@ -100,6 +100,8 @@ export interface PlaybackEngine {
   /** no blackout, and the active media exists and is not paused */
   isPlaying(): boolean;
   isSelectedPlaying(selected: number | null): boolean;
+  /** a still image's timer waits to select the next tile */
+  advancePending(): boolean;
   /** the refresh hook of the tile on air (after a settings change) */
   refresh(index: number): void;
   /** the tile was removed from the wall: stop and clear it where it is on air */
