@@ -155,3 +155,77 @@ test('a new version that crashes at start: the launcher brings back the old one'
   assert.equal(readUpdateState(layoutAt(copy.root))?.phase, 'fell-back');
   assert.equal(await back.page.evaluate(() => document.documentElement.dataset['ready']), '1');
 });
+
+/** A show folder with one looping video tile, opened through the menu's Open. */
+async function openVideoShow(page: Page, dir: string, answer: (a: { kind: 'open'; path: string }) => void) {
+  const show = path.join(dir, 'Show');
+  fs.mkdirSync(path.join(show, 'media'), { recursive: true });
+  fs.copyFileSync(h264Clip(dir), path.join(show, 'media', '00000001_clip.mp4'));
+  const tiles = [{ index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: true } }];
+  fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  answer({ kind: 'open', path: path.join(show, 'project.json') });
+  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
+}
+const previewPlays = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
+    return v !== null && !v.paused;
+  });
+const watchCurtain = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { curtainSeen: boolean };
+    w.curtainSeen = false;
+    const c = document.getElementById('updateCurtain')!;
+    new MutationObserver(() => (w.curtainSeen ||= !c.hidden)).observe(c, { attributes: true });
+  });
+
+test('Later takes the curtain away and the show goes on', async (t) => {
+  const copy = await installCopy(t);
+  copy.publish('1.0.1');
+  const run = await copy.start();
+  const { page } = await run.connect();
+  await openVideoShow(page, copy.home, (a) => run.answer(a));
+  await watchCurtain(page);
+  run.answer({ kind: 'message', button: 'Later' });
+  await checkFromMenu(page);
+  await waitFor('the offer', () => (messages(run.dialogLog()).includes(TEXTS.available[0]) ? true : undefined));
+  await page.waitForFunction(() => (document.getElementById('updateCurtain') as HTMLElement).hidden);
+  assert.equal(await page.evaluate(() => (window as unknown as { curtainSeen: boolean }).curtainSeen), true, 'the curtain covered the offer');
+  await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await waitFor('the tile to play', async () => ((await previewPlays(page)) ? true : undefined));
+  assert.equal(copy.currentVersion(), copy.version);
+  assert.equal(copy.server.seen.filter((r) => r.path.endsWith('.tar.gz')).length, 0);
+});
+
+test('while the update lock holds, clicks, keys and menu commands do nothing; the unlock gives them back', async (t) => {
+  const app = await startApp(t);
+  const dir = path.dirname(app.userDataDir);
+  await openVideoShow(app.page, fs.mkdtempSync(path.join(dir, 'tsr-lock-')), (a) => app.answer(a));
+  const { page } = app;
+  const fromCore = (op: string, arg: unknown) => page.evaluate((o, a) => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: o, args: [a] }), op, arg);
+  await fromCore('updateRequest', { id: 0, command: 'lock' });
+  await page.waitForFunction(() => !(document.getElementById('updateCurtain') as HTMLElement).hidden);
+  assert.equal(await page.$eval('#updateCurtain', (c) => c.textContent), 'Checking for updates…');
+  await fromCore('updateStatus', 'Downloading and verifying… The app will restart when ready.');
+  assert.equal(await page.$eval('#updateCurtain', (c) => [c.textContent, c.getAttribute('role'), c.getAttribute('aria-live')].join('|')), 'Downloading and verifying… The app will restart when ready.|status|polite');
+
+  await page.mouse.click(100, 160);
+  await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await page.keyboard.press('Space');
+  await fromCore('menu', 'operation-style:list');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.$('#previewContent video'), null, 'nothing started');
+  assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('selected')), false, 'the click did not select');
+  assert.equal(await page.$eval('#grid', (g) => g.classList.contains('list-mode')), false, 'the menu command was ignored');
+
+  await fromCore('updateRequest', { id: 0, command: 'unlock' });
+  await page.waitForFunction(() => (document.getElementById('updateCurtain') as HTMLElement).hidden);
+  await page.mouse.click(100, 160);
+  await waitFor('the click to select', async () => ((await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('selected'))) ? true : undefined));
+  await fromCore('menu', 'operation-style:list');
+  await page.waitForFunction(() => document.getElementById('grid')!.classList.contains('list-mode'));
+  await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await waitFor('the tile to play', async () => ((await previewPlays(page)) ? true : undefined));
+});
