@@ -9,7 +9,7 @@ import { startApp, waitFor, type DialogLogEntry } from './harness.ts';
 import { menuDriver } from './menu-driver.ts';
 import { installCopy } from './fixtures/installed-copy.ts';
 import { h264Clip } from './fixtures/media-files.ts';
-import { PRODUCT_NAME } from '../../src/shell/menu.ts';
+import { productName } from '../../src/shell/menu.ts';
 import { TEXTS } from '../../src/update/update-check.ts';
 import { writeUpdateState, layoutAt, switchCurrent, readUpdateState } from '../../src/update/installed-copy.ts';
 import type { Page } from 'puppeteer-core';
@@ -18,7 +18,7 @@ const messages = (log: DialogLogEntry[]) => log.filter((d) => d.kind === 'messag
 
 async function checkFromMenu(page: Page) {
   const menu = await menuDriver(page);
-  await menu.clickTitle(PRODUCT_NAME);
+  await menu.clickTitle(productName(process.platform));
   await menu.click('Check for Updates');
 }
 
