@@ -107,7 +107,7 @@ test('while a tile plays, a background check neither locks nor offers, and a for
   fs.copyFileSync(h264Clip(copy.home), path.join(show, 'media', '00000001_clip.mp4'));
   const tiles = [{ index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: true } }];
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const run = await copy.start({ TESSARINE_UPDATE_FIRST_CHECK_MS: '8000' });
+  const run = await copy.start({ TESSARINE_UPDATE_FIRST_CHECK_MS: '12000' });
   const { page } = await run.connect();
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   // Any showing of the curtain is remembered.
