@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # x11-xserver-utils gives xrandr, whose connector names identify the displays on X11.
-PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity x11-xserver-utils)
+PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity x11-xserver-utils openssl curl)
 # With --test also what the tests need: an X server with two monitors (Xorg's dummy driver).
 if [ "${1:-}" = "--test" ]; then
   PACKAGES+=(xserver-xorg-core xserver-xorg-video-dummy)
