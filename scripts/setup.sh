@@ -5,10 +5,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # x11-xserver-utils gives xrandr, whose connector names identify the displays on X11.
-PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity x11-xserver-utils openssl curl)
-# With --test also what the tests need: an X server with two monitors (Xorg's dummy driver).
+PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity x11-xserver-utils)
+# With --test also what the tests need: an X server with two monitors (Xorg's dummy driver),
+# openssl for the update tests' own certificate authority, curl as the update benchmark's reference.
 if [ "${1:-}" = "--test" ]; then
-  PACKAGES+=(xserver-xorg-core xserver-xorg-video-dummy)
+  PACKAGES+=(xserver-xorg-core xserver-xorg-video-dummy openssl curl)
 fi
 
 missing=()
