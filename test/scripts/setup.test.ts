@@ -35,7 +35,7 @@ function world(t: test.TestContext, installed: string[]) {
 }
 
 const ALL = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'zenity', 'x11-xserver-utils'];
-const FOR_TESTS = ['xserver-xorg-core', 'xserver-xorg-video-dummy'];
+const FOR_TESTS = ['xserver-xorg-core', 'xserver-xorg-video-dummy', 'openssl', 'curl'];
 
 test('the second run installs nothing and prints nothing', (t) => {
   const w = world(t, ALL);
