@@ -1,11 +1,14 @@
 // The loopback server that stands in for the program's own URL scheme: HTTPS with HTTP/2 on
 // 127.0.0.1, a port chosen at start. Only the program's own windows get through: every
 // request must carry the per-run secret cookie and name this server as its authority;
-// anything else is refused with 403 before any routing.
+// anything else is refused with 403 before any routing. No request can end the program: a
+// failure of any handler is answered with an error status and logged, without paths.
 import http2 from 'node:http2';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { makeLoopbackIdentity, type LoopbackIdentity } from './loopback-cert.ts';
+import { MAX_STREAMS_PER_SESSION, SESSION_MEMORY_MB } from './stream-budget.ts';
+import { DEFAULT_CONNECTION_LIMITS, HANDSHAKE_TIMEOUT_MS, guardConnections, type ConnectionGuard, type ConnectionLimits } from './connection-guard.ts';
 
 export const SESSION_COOKIE = 'tsr_session';
 
@@ -27,7 +30,15 @@ export interface AppServer {
   /** the secret the browser must present as the session cookie */
   cookieValue: string;
   identity: LoopbackIdentity;
+  /** connections open now */
+  connections: ConnectionGuard['open'];
   close(): Promise<void>;
+}
+
+export interface AppServerOptions {
+  identity?: LoopbackIdentity;
+  limits?: ConnectionLimits;
+  log?(msg: string): void;
 }
 
 function cookieOf(headers: http2.IncomingHttpHeaders, name: string): string | undefined {
@@ -40,47 +51,76 @@ function cookieOf(headers: http2.IncomingHttpHeaders, name: string): string | un
   return undefined;
 }
 
-function sameSecret(a: string | undefined, b: string): boolean {
-  if (a === undefined || a.length !== b.length) return false;
-  return crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+const digest = (text: string): Buffer => crypto.createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares in constant time; digests have one length whatever the texts' lengths in bytes. */
+export function sameSecret(presented: string | undefined, secret: string): boolean {
+  if (typeof presented !== 'string') return false;
+  return crypto.timingSafeEqual(digest(presented), digest(secret));
 }
 
 export function answerText(stream: http2.ServerHttp2Stream, status: number, text: string, headOnly = false): void {
-  if (stream.destroyed || stream.headersSent) return;
+  if (stream.destroyed || stream.closed || stream.headersSent) return;
   const body = Buffer.from(text, 'utf8');
-  stream.respond(
-    { ':status': status, 'content-type': 'text/plain; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' },
-    { endStream: headOnly },
-  );
-  if (!headOnly) stream.end(body);
+  try {
+    stream.respond(
+      { ':status': status, 'content-type': 'text/plain; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' },
+      { endStream: headOnly },
+    );
+    if (!headOnly) stream.end(body);
+  } catch {
+    // The peer reset the stream meanwhile; there is nobody left to answer.
+  }
 }
 
-export async function startAppServer(router: AppRouter, opts: { identity?: LoopbackIdentity } = {}): Promise<AppServer> {
+/** What a log line may say of a failure: its code or kind, never its text (which names paths). */
+export const failureKind = (err: unknown): string =>
+  err instanceof Error ? String((err as NodeJS.ErrnoException).code ?? err.name) : typeof err;
+
+export async function startAppServer(router: AppRouter, opts: AppServerOptions = {}): Promise<AppServer> {
   const identity = opts.identity ?? makeLoopbackIdentity();
+  const log = opts.log ?? (() => {});
   const cookieValue = crypto.randomBytes(32).toString('base64url');
   // Large windows: uploads of a few MiB (bridge chunks) would otherwise wait on flow control.
   const server = http2.createSecureServer({
     key: identity.keyPem,
     cert: identity.certPem,
     allowHTTP1: false,
-    settings: { initialWindowSize: 16 * 1024 * 1024 },
+    handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+    maxSessionMemory: SESSION_MEMORY_MB,
+    settings: { initialWindowSize: 16 * 1024 * 1024, maxConcurrentStreams: MAX_STREAMS_PER_SESSION },
   });
+  const guard = guardConnections(server, opts.limits ?? DEFAULT_CONNECTION_LIMITS);
   let authority = '';
+
+  const admitted = (headers: http2.IncomingHttpHeaders): boolean => {
+    const asked = headers[':authority'] ?? headers.host;
+    return asked === authority && sameSecret(cookieOf(headers, SESSION_COOKIE), cookieValue);
+  };
 
   server.on('stream', (stream, headers) => {
     stream.on('error', () => {}); // a peer that goes away mid-answer is not our failure
-    const asked = headers[':authority'] ?? headers.host;
-    if (asked !== authority || !sameSecret(cookieOf(headers, SESSION_COOKIE), cookieValue)) {
-      answerText(stream, 403, 'Forbidden');
-      return;
+    let method = 'GET';
+    try {
+      if (!admitted(headers)) {
+        answerText(stream, 403, 'Forbidden');
+        return;
+      }
+      guard.prove(stream.session!);
+      method = String(headers[':method'] ?? 'GET');
+      const rawPath = String(headers[':path'] ?? '/');
+      const q = rawPath.search(/[?#]/);
+      const req: AppRequest = { method, path: q < 0 ? rawPath : rawPath.slice(0, q), headers, stream };
+      Promise.resolve()
+        .then(() => router(req))
+        .catch((err: unknown) => {
+          log(`app server: a ${method} request failed (${failureKind(err)})`);
+          answerText(stream, 404, 'Not found', method === 'HEAD');
+        });
+    } catch (err) {
+      log(`app server: a request could not be handled (${failureKind(err)})`);
+      answerText(stream, 500, 'Internal error', method === 'HEAD');
     }
-    const method = String(headers[':method'] ?? 'GET');
-    const rawPath = String(headers[':path'] ?? '/');
-    const q = rawPath.search(/[?#]/);
-    const req: AppRequest = { method, path: q < 0 ? rawPath : rawPath.slice(0, q), headers, stream };
-    Promise.resolve()
-      .then(() => router(req))
-      .catch(() => answerText(stream, 404, 'Not found', method === 'HEAD'));
   });
   server.on('sessionError', () => {});
   const sessions = new Set<http2.ServerHttp2Session>();
@@ -101,6 +141,7 @@ export async function startAppServer(router: AppRouter, opts: { identity?: Loopb
     port,
     cookieValue,
     identity,
+    connections: guard.open,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,9 +1,11 @@
 // Large byte arrays between the interface and the core travel over the loopback server rather
 // than the DevTools binding (which costs hundreds of milliseconds for a few MiB). Each
-// transfer has a one-time token handed out through the trusted binding; tokens expire.
+// transfer has a one-time token handed out through the trusted binding; tokens expire. A token
+// is spent by the first request that uses it, whatever becomes of that request.
 import crypto from 'node:crypto';
 import type { AppRequest } from './app-server.ts';
 import { answerText } from './app-server.ts';
+import { writeInSlices } from './stream-budget.ts';
 
 export { BULK_ROUTE as BULK_PREFIX } from '../common/bridge-wire.ts';
 import { BULK_ROUTE as BULK_PREFIX } from '../common/bridge-wire.ts';
@@ -25,6 +27,8 @@ export interface BulkStore {
 interface Slot {
   kind: 'upload' | 'download';
   bytes: Buffer | null;
+  /** an upload is arriving under this token: no second one may */
+  receiving: boolean;
   timer: NodeJS.Timeout;
 }
 
@@ -34,7 +38,7 @@ export function createBulkStore(): BulkStore {
     const token = crypto.randomBytes(16).toString('hex');
     const timer = setTimeout(() => slots.delete(token), TOKEN_LIFETIME_MS);
     timer.unref();
-    slots.set(token, { kind, bytes, timer });
+    slots.set(token, { kind, bytes, receiving: false, timer });
     return token;
   };
   const drop = (token: string) => {
@@ -59,10 +63,15 @@ export function createBulkStore(): BulkStore {
       if (req.method === 'GET' && s?.kind === 'download' && s.bytes) {
         drop(token);
         req.stream.respond({ ':status': 200, 'content-type': 'application/octet-stream', 'content-length': s.bytes.length, 'cache-control': 'no-store' });
-        req.stream.end(s.bytes);
+        void writeInSlices(req.stream, s.bytes);
         return true;
       }
-      if (req.method === 'PUT' && s?.kind === 'upload' && !s.bytes) {
+      if (req.method === 'PUT' && s?.kind === 'upload' && !s.bytes && !s.receiving) {
+        s.receiving = true;
+        // A transfer that breaks off spends its token: the page asks for a new one.
+        req.stream.once('close', () => {
+          if (!s.bytes) drop(token);
+        });
         const parts: Buffer[] = [];
         let size = 0;
         req.stream.on('data', (d: Buffer) => {

@@ -126,7 +126,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     transport: (req) => bulk.route(req),
     media: mediaRoute(media),
   });
-  const server = await startAppServer(routes);
+  const server = await startAppServer(routes, { log: o.log });
   const indexUrl = `${server.origin}/index.html`;
 
   let browser: Browser;

@@ -6,6 +6,7 @@
 import nodeFs from 'node:fs';
 import http2 from 'node:http2';
 import { fileVersionOf, type MediaAnswer } from './media-serving.ts';
+import { STREAM_SLICE_BYTES, writable } from '../platform/stream-budget.ts';
 
 export type DescriptorFs = {
   open(path: string): Promise<number>;
@@ -24,8 +25,11 @@ const realDescriptors: Required<DescriptorFs> = {
     ),
 };
 
-/** Bytes of one read: large enough to keep the connection busy, small enough to hold a few per stream. */
-export const READ_PIECE = 1024 * 1024;
+/**
+ * Bytes of one read, which is then written as it is: large enough to keep the connection busy,
+ * and no more than one stream may queue in its session while the browser does not read.
+ */
+export const READ_PIECE = STREAM_SLICE_BYTES;
 
 /** How long a descriptor stays open after its last stream, for the next range of the same file. */
 export const IDLE_CLOSE_MS = 1000;
@@ -142,19 +146,6 @@ export async function sendAnswer(
 }
 
 type PositionalRead = NonNullable<DescriptorFs['read']>;
-
-/** Resolves when the stream can take more, or is gone. */
-function writable(stream: http2.ServerHttp2Stream): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      stream.off('drain', done);
-      stream.off('close', done);
-      resolve();
-    };
-    stream.on('drain', done);
-    stream.on('close', done);
-  });
-}
 
 /** Copies length bytes from start onto the stream, one piece read ahead of the one being sent. */
 async function pump(stream: http2.ServerHttp2Stream, fd: number, start: number, length: number, read: PositionalRead): Promise<void> {
