@@ -78,20 +78,47 @@ export function browserArgs(o: LaunchOptions, isRoot = process.getuid?.() === 0)
   ];
 }
 
-export function launchBrowser(o: LaunchOptions): Promise<Browser> {
+// The automation bar would steal a strip of the window; about:blank would open a stray tab.
+const LEFT_OUT_DEFAULTS = ['about:blank', '--enable-automation'];
+
+/** util-linux's setpriv, which can ask the kernel to end what it starts when its parent ends. */
+export function findLifeTie(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'linux') return null;
+  for (const dir of [...(env['PATH'] ?? '').split(path.delimiter).filter(Boolean), '/usr/bin', '/bin']) {
+    const file = path.join(dir, 'setpriv');
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
+/**
+ * The program and arguments that start the browser. With a tie, the browser is started through
+ * setpriv --pdeathsig: the kernel ends it when the core's thread that started it ends, however
+ * the core ends (kill -9, the out-of-memory killer), without any code of the core running.
+ */
+export function launchCommand(o: LaunchOptions, tie: string | null, defaults: readonly string[]): { executablePath: string; args: string[] } {
+  if (!tie) return { executablePath: o.executablePath, args: browserArgs(o) };
+  return {
+    executablePath: tie,
+    args: ['--pdeathsig', 'TERM', '--', o.executablePath, ...defaults.filter((a) => !LEFT_OUT_DEFAULTS.includes(a)), ...browserArgs(o)],
+  };
+}
+
+export function launchBrowser(o: LaunchOptions, tie: string | null = findLifeTie()): Promise<Browser> {
   fs.mkdirSync(o.profileDir, { recursive: true });
-  return puppeteer.launch({
-    executablePath: o.executablePath,
+  const common = {
     pipe: true,
     headless: o.headless,
     defaultViewport: null,
-    userDataDir: o.profileDir,
-    // The automation bar would steal a strip of the window; about:blank would open a stray tab.
-    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-    args: browserArgs(o),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 60_000,
-  });
+  } as const;
+  if (!tie) {
+    return puppeteer.launch({ ...common, ...launchCommand(o, null, []), userDataDir: o.profileDir, ignoreDefaultArgs: LEFT_OUT_DEFAULTS });
+  }
+  // Puppeteer's own flags go after setpriv's, so it gets none of its own and all are given here.
+  const defaults = puppeteer.defaultArgs({ headless: o.headless, userDataDir: o.profileDir });
+  return puppeteer.launch({ ...common, ...launchCommand(o, tie, defaults), ignoreDefaultArgs: true });
 }

@@ -9,6 +9,7 @@ import { acquireInstanceLock } from '../platform/single-instance.ts';
 import { defaultUserDataDir, documentsDir, userDataDirFromArgs } from '../platform/user-folders.ts';
 import { startAppServer, SESSION_COOKIE, type AppServer } from '../platform/app-server.ts';
 import { findBrowser, launchBrowser } from '../platform/browser.ts';
+import { endLeftoverBrowser } from '../platform/leftover-browser.ts';
 import { createDialogs, withModalCover, type Dialogs } from '../platform/dialogs.ts';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from '../platform/display-server.ts';
 import { openMainWindow, BLANK_START_URL, type MainWindow } from '../platform/main-window.ts';
@@ -130,10 +131,14 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const indexUrl = `${server.origin}/index.html`;
 
   let browser: Browser;
+  const profileDir = path.join(userDataDir, 'browser-profile');
   try {
+    // A browser whose core was killed would hold the profile and make this start fail.
+    const ended = await endLeftoverBrowser(profileDir);
+    if (ended.length > 0) o.log(`start: ended ${ended.length} process(es) of a browser left running by an earlier run`);
     browser = await launchBrowser({
       executablePath: findBrowser(settings.record['browserPath'], o.env),
-      profileDir: path.join(userDataDir, 'browser-profile'),
+      profileDir,
       startUrl: BLANK_START_URL,
       headless,
       trustedSpki: server.identity.spkiHash,

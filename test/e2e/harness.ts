@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { TestContext } from 'node:test';
 
@@ -151,6 +151,23 @@ export async function startApp(t: TestContext, o: StartAppOptions = {}): Promise
     exited: core.exited,
     stop,
   };
+}
+
+/** A virtual display of our own (for real windows and focus), or null without Xvfb. */
+export function startXvfb(t: TestContext): Promise<string> | null {
+  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) return null;
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  t.after(() => {
+    proc.kill('SIGTERM');
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
 }
 
 export { waitFor };

@@ -1,11 +1,10 @@
 // Covers the program output window in the real browser: full screen on the output display or
 // an ordinary 960 × 540 window, never minimised, the focus handed back to the main window,
 // and the menu's accelerators and editing items while the output window has the keyboard.
-import test, { type TestContext } from 'node:test';
+import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { startApp, waitFor } from './harness.ts';
+import { startApp, startXvfb, waitFor } from './harness.ts';
 import { menuDriver } from './menu-driver.ts';
 import type { TessarineNative } from '../../src/common/native-api.ts';
 
@@ -110,23 +109,6 @@ test('in the output window the edit items act on its text and the other accelera
   });
   assert.deepEqual(selection, [0, 11], 'Select All acted on the output window\'s field');
 });
-
-/** A virtual display of our own, for a test that needs real window focus. */
-function startXvfb(t: TestContext): Promise<string> | null {
-  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) return null;
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  t.after(() => {
-    proc.kill('SIGTERM');
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
 
 test('the main window takes the focus back after the output window opened', async (t) => {
   const display = startXvfb(t);
