@@ -1,6 +1,7 @@
 // One running copy per data folder. The first start listens on a local socket in the data
 // folder; a further start connects, hands over its command line and leaves. A socket file
-// left behind by a copy that died is detected (nobody answers) and taken over.
+// left behind by a copy that died refuses connections and is taken over; one whose copy is
+// only slow to answer is never touched, so the running copy keeps its lock.
 import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,14 +10,21 @@ import crypto from 'node:crypto';
 
 export type InstanceLock =
   | { primary: true; socketPath: string; release(): Promise<void> }
-  | { primary: false };
+  /** `answered` false: a copy runs but did not take the command line in time */
+  | { primary: false; answered: boolean };
 
 export interface InstanceLockOptions {
   userDataDir: string;
   argv: readonly string[];
   onSecondInstance(argv: string[]): void;
   platform?: NodeJS.Platform;
+  /** how long the running copy has to take a hand-over */
+  handOverTimeoutMs?: number;
 }
+
+export const HAND_OVER_TIMEOUT_MS = 5000;
+
+type HandOver = 'handed' | 'absent' | 'stale' | 'not answering';
 
 // Unix socket paths are limited to about 104 bytes.
 const MAX_SOCKET_PATH = 100;
@@ -28,21 +36,22 @@ export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platfor
   return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `tessarine-${tag}.sock`);
 }
 
-function handOver(socketPath: string, argv: readonly string[]): Promise<'handed' | 'stale' | 'absent'> {
+function handOver(socketPath: string, argv: readonly string[], timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
     const sock = net.connect(socketPath);
     let done = false;
-    const finish = (r: 'handed' | 'stale' | 'absent') => {
+    const finish = (r: HandOver) => {
       if (done) return;
       done = true;
       sock.destroy();
       resolve(r);
     };
-    sock.setTimeout(5000, () => finish('stale'));
+    sock.setTimeout(timeoutMs, () => finish('not answering'));
     sock.on('connect', () => sock.write(`${JSON.stringify({ argv })}\n`));
     sock.on('data', (d) => d.toString().includes('ok') && finish('handed'));
-    sock.on('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ENOENT' ? 'absent' : 'stale'));
-    sock.on('close', () => finish('stale'));
+    // Only a socket that refuses connections has nobody behind it.
+    sock.on('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ENOENT' ? 'absent' : err.code === 'ECONNREFUSED' ? 'stale' : 'not answering'));
+    sock.on('close', () => finish('not answering'));
   });
 }
 
@@ -74,8 +83,9 @@ export async function acquireInstanceLock(opts: InstanceLockOptions): Promise<In
   const socketPath = instanceSocketPath(opts.userDataDir, platform);
   if (platform !== 'win32') fs.mkdirSync(path.dirname(socketPath), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
-    const r = await handOver(socketPath, opts.argv);
-    if (r === 'handed') return { primary: false };
+    const r = await handOver(socketPath, opts.argv, opts.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS);
+    if (r === 'handed') return { primary: false, answered: true };
+    if (r === 'not answering') return { primary: false, answered: false };
     if (r === 'stale' && platform !== 'win32') fs.rmSync(socketPath, { force: true });
     try {
       const server = await listen(socketPath, opts.onSecondInstance);

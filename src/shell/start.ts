@@ -12,7 +12,7 @@ import { findBrowser, launchBrowser } from '../platform/browser.ts';
 import { endLeftoverBrowser } from '../platform/leftover-browser.ts';
 import { createDialogs, withModalCover, type Dialogs } from '../platform/dialogs.ts';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from '../platform/display-server.ts';
-import { openMainWindow, BLANK_START_URL, type MainWindow } from '../platform/main-window.ts';
+import { openMainWindow, APP_TITLE, BLANK_START_URL, type MainWindow } from '../platform/main-window.ts';
 import { createBulkStore } from '../platform/bulk-transfer.ts';
 import { revealFile } from '../platform/reveal.ts';
 import { createMenuBar } from '../platform/menu-bar.ts';
@@ -41,6 +41,7 @@ import { createAppMenu, MAIN_WINDOW, type AppMenu } from './app-menu.ts';
 import { createDisplayService, type DisplayService } from './output-displays.ts';
 import { isDevelopmentBuild, readAppVersion, showAboutPanel } from './app-info.ts';
 import { startUpdates } from './updates.ts';
+import { coreText } from './core-language.ts';
 
 export const MAIN_WIDTH = 1440;
 export const MAIN_HEIGHT = 900;
@@ -74,6 +75,12 @@ export interface Program {
 
 const flag = (env: NodeJS.ProcessEnv, name: string) => env[name] === '1' || env[name] === 'true';
 
+export const notAnsweringText = (): string =>
+  coreText(
+    'TESSARINE is already running but is not answering. Try again in a moment.',
+    'TESSARINE は起動していますが応答していません。しばらくしてからもう一度お試しください。',
+  );
+
 /** Returns the running program, or null when another copy took over this start. */
 export async function startProgram(o: StartOptions): Promise<Program | null> {
   const userDataDir = userDataDirFromArgs(o.argv) ?? defaultUserDataDir();
@@ -98,7 +105,15 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       intake.acceptProject(argv);
     },
   });
-  if (!lock.primary) return null;
+  if (!lock.primary) {
+    if (!lock.answered) {
+      // The running copy keeps its lock; this start tells the user and leaves.
+      o.log(notAnsweringText());
+      await createDialogs(o.env).errorBox(APP_TITLE, notAnsweringText());
+      process.exitCode = 1;
+    }
+    return null;
+  }
   intake.acceptProject(o.argv);
 
   const settings = loadSettings(userDataDir);

@@ -30,3 +30,28 @@ test('without a display and not headless, the program says how to get one and ex
   assert.notEqual(r.status, 0);
   assert.match(r.stderr, /xvfb-run -a/);
 });
+
+test('while the running copy stalls, a further start says it is not answering and leaves it its lock', { timeout: 60_000 }, async (t) => {
+  const app = await startApp(t);
+  await app.page.evaluate(() => {
+    const w = window as unknown as { tessarineNative: Native; seen: string[] };
+    w.seen = [];
+    w.tessarineNative.onMenu((c) => w.seen.push(c));
+  });
+  process.kill(app.proc.pid!, 'SIGSTOP');
+  t.after(() => {
+    if (app.proc.exitCode === null) process.kill(app.proc.pid!, 'SIGCONT');
+  });
+  const stalled = spawnCore(app.userDataDir, ['/shows/First.tessarine']);
+  assert.equal(await stalled.exited, 1);
+  assert.match(stalled.stderr(), /TESSARINE is already running but is not answering/);
+  assert.deepEqual(app.dialogLog().filter((e) => e.kind === 'error').map((e) => e.text), ['TESSARINE is already running but is not answering. Try again in a moment.']);
+  process.kill(app.proc.pid!, 'SIGCONT');
+
+  // The running copy answers again and still holds its lock: the next start hands over.
+  await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+  const later = spawnCore(app.userDataDir, ['/shows/Second.tessarine']);
+  assert.equal(await later.exited, 0);
+  await waitFor('open-external', async () => ((await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.includes('open-external'))) ? true : undefined));
+  assert.equal(app.proc.exitCode, null);
+});
