@@ -225,8 +225,10 @@ export function createCore(deps: CoreDeps): Core {
     'project.writeText': ([folder, rel, body]) => manager.writeText(text(folder, 'folder'), text(rel, 'path'), text(body, 'text')),
     'project.readText': ([folder, rel]) => manager.readText(text(folder, 'folder'), text(rel, 'path')),
     'project.cleanup': ([folder, kept]) => {
-      const list = Array.isArray(kept) ? (kept as CoreValue[]).filter((k): k is string => typeof k === 'string') : [];
-      return manager.cleanup(text(folder, 'folder'), list);
+      // Anything but a list of names is refused before a file goes: read as "nothing kept" it
+      // would remove every generated file.
+      if (!Array.isArray(kept) || !kept.every((k) => typeof k === 'string')) throw new Error('invalid kept paths');
+      return manager.cleanup(text(folder, 'folder'), kept as string[]);
     },
     'project.importFile': ([source, name]) => manager.importFile(text(source, 'source path'), text(name, 'media name')),
     'project.duplicateFile': ([source, name]) => manager.duplicateFile(text(source, 'media name'), text(name, 'media name')),

@@ -21,6 +21,7 @@ const PROJECT_MANAGER_MESSAGES = {
   'プロジェクト内のコピーではなく、プロジェクト外の元ファイルを選んでください。': 'SOURCE_INSIDE_PROJECT',
   'invalid media path': 'INVALID_MEDIA_PATH',
   'media references are managed by the app': 'REFERENCES_RESERVED',
+  'invalid kept paths': 'INVALID_KEPT_PATHS',
 } as const;
 
 export type ProjectManagerMessage = keyof typeof PROJECT_MANAGER_MESSAGES;

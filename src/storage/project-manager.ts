@@ -367,7 +367,8 @@ export class ProjectManager {
   /** Keeps only the references and generated files named in `kept`; returns the removed files. */
   async cleanup(folder: string, kept: readonly string[]): Promise<string[]> {
     const { dir } = this.#authorize(folder);
-    const keep = new Set(Array.isArray(kept) ? kept.filter((k) => typeof k === 'string') : []);
+    if (!Array.isArray(kept) || !kept.every((k) => typeof k === 'string')) throw new ProjectManagerError('invalid kept paths');
+    const keep = new Set(kept);
     // If the references cannot be written, nothing is deleted.
     await this.saveReferences((old) => new Map([...old].filter(([name]) => keep.has(name))));
     return this.#folderIo.cleanup(dir, [...keep]);

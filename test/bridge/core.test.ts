@@ -1,5 +1,6 @@
 // Covers the core's checks on bridge requests: save destinations, the save and open dialogs,
-// media names, waveform request numbers, the update hand-shake and remembering the project.
+// media names, kept lists, waveform request numbers, the update hand-shake and remembering the
+// project.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: 
     promote: async (d: string) => (info = { ...info, filePath: d }),
     resolveServed: (n: string) => (n === 'media/00000001_clip.mov' ? path.join(dir, 'clip.mov') : null),
     grantPath: (p: string) => calls.push(`grant ${p}`),
+    cleanup: async (_f: string, kept: string[]) => (calls.push(`cleanup [${kept.join()}]`), []),
   } as unknown as ProjectManagerOps;
   const dialogs: Dialogs = {
     saveFile: async (o) => (saveDialogs.push(o), answers.save?.shift() ?? null),
@@ -98,7 +100,7 @@ test('picking project.json in the open dialog opens its folder', async (t) => {
   assert.deepEqual(w.calls.filter((c) => c.startsWith('beginOpen')), [`beginOpen ${legacy}`, 'beginOpen /shows/a.tessarine']);
 });
 
-test('media names, operation styles, editing commands and waveform numbers are checked', async (t) => {
+test('media names, kept lists, operation styles, editing commands and waveform numbers are checked', async (t) => {
   const w = world(t);
   const cases: [string, CoreValue[], { value?: CoreValue; error?: string }][] = [
     ['project.preparePlayback', ['media/00000001_clip.mov'], { value: { compatible: false, nativeProRes: true, path: path.join(w.dir, 'clip.mov') } }],
@@ -115,9 +117,14 @@ test('media names, operation styles, editing commands and waveform numbers are c
     ['project.waveform', ['media/00000001_clip.mov', 0, false], { error: 'untrusted waveform request' }],
     ['project.waveform', ['media/00000001_clip.mov', 1.5, false], { error: 'untrusted waveform request' }],
     ['project.waveform', ['media/00000001_clip.mov', 3, false], { error: 'waveform analysis is not available' }],
+    ['project.cleanup', ['/work', 'media/00000001_clip.mov'], { error: 'invalid kept paths' }],
+    ['project.cleanup', ['/work', null], { error: 'invalid kept paths' }],
+    ['project.cleanup', ['/work', { 0: 'media/00000001_clip.mov' }], { error: 'invalid kept paths' }],
+    ['project.cleanup', ['/work', ['media/00000001_clip.mov', 7]], { error: 'invalid kept paths' }],
+    ['project.cleanup', ['/work', []], { value: [] }],
   ];
   for (const [op, args, want] of cases) assert.deepEqual(await w.call(op, ...args), want, `${op} ${JSON.stringify(args)}`);
-  assert.deepEqual(w.calls.filter((c) => c === 'menu' || c.startsWith('edit')), ['menu', 'edit selectAll']);
+  assert.deepEqual(w.calls.filter((c) => c === 'menu' || c.startsWith('edit') || c.startsWith('cleanup')), ['menu', 'edit selectAll', 'cleanup []']);
 });
 
 test('update replies count only fields that are exactly true; id 0 waits for nothing', async (t) => {

@@ -355,6 +355,17 @@ test('cleanup keeps references only for kept names and removes unused generated 
   assert.deepEqual(await fs.readFile(path.join(root, 'b.mov'), 'utf8'), 'B', 'the source stays');
 });
 
+test('cleanup refuses a kept list that is no list of names and removes nothing', async (t) => {
+  const { manager } = await world(t);
+  const { dir } = await manager.startup(null);
+  await manager.writeChunk(dir!, 'media/00000003_c.png', 0, Buffer.from('C'), true);
+  for (const kept of [null, 'media/00000003_c.png', { 0: 'media/00000003_c.png' }, [1], ['media/00000003_c.png', null]]) {
+    assert.equal(await failure(() => manager.cleanup(dir!, kept as never)), 'invalid kept paths', JSON.stringify(kept));
+  }
+  assert.equal((await manager.statFile(dir!, 'media/00000003_c.png')).exists, true);
+  assert.deepEqual(await manager.cleanup(dir!, []), ['media/00000003_c.png'], 'an empty list still keeps nothing');
+});
+
 test('saveFile refuses destinations it must not replace and leaves them untouched', async (t) => {
   const { root, manager } = await world(t);
   const source = path.join(root, 'clip.mov');
