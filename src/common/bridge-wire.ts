@@ -8,6 +8,12 @@ export const RECEIVER_NAME = '__tessarineReceive';
 export const FILE_REGISTRY_NAME = '__tessarineFiles';
 export const BULK_ROUTE = '/_bulk/';
 export const INLINE_BYTES_LIMIT = 64 * 1024;
+/**
+ * The longest message (JSON text) the core takes from the page: an 8 MiB chunk inline in base64
+ * would fit, and every message of the interface stays far below it.
+ */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE = 'bridge message too large';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 

@@ -145,6 +145,9 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     }
     const fromMain = t.opener() === target;
     if (fromMain && name === OUTPUT_WINDOW_NAME && (t.url() === 'about:blank' || t.url() === '')) {
+      // The output window must not reach back into the main page (and its bridge) through
+      // `opener`; the main page keeps its own handle of the window.
+      await child.evaluate(() => void (window.opener = null)).catch(() => {});
       o.onOutputWindow?.(child);
     } else {
       await child.close().catch(() => {});

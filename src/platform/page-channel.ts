@@ -3,7 +3,7 @@
 // it: only the default context of the window's top frame, showing exactly the interface
 // page (a fragment aside), is believed.
 import type { CDPSession } from 'puppeteer-core';
-import { BINDING_NAME, FILE_REGISTRY_NAME, RECEIVER_NAME, type CoreMessage, type PageMessage } from '../common/bridge-wire.ts';
+import { BINDING_NAME, FILE_REGISTRY_NAME, MAX_MESSAGE_CHARS, MESSAGE_TOO_LARGE, RECEIVER_NAME, type CoreMessage, type PageMessage } from '../common/bridge-wire.ts';
 import { withoutFragment } from './main-window.ts';
 
 export interface IncomingMessage {
@@ -33,6 +33,17 @@ interface ContextInfo {
   frameId: string;
   isDefault: boolean;
   name: string;
+}
+
+// The page writes every message as {"t":…,"id":…,"op":…,"args":…}, in that order.
+const HEAD = /^\{"t":"(req|note)",(?:"id":(\d{1,15}),)?"op":"([A-Za-z0-9_.]{1,64})","args":/;
+
+/** Kind, number and operation of a message, read from its first bytes only; null if malformed. */
+export function messageHead(payload: string): { t: 'req'; id: number; op: string } | { t: 'note'; op: string } | null {
+  const m = HEAD.exec(payload.slice(0, 128));
+  if (!m) return null;
+  if (m[1] === 'req') return m[2] === undefined ? null : { t: 'req', id: Number(m[2]), op: m[3]! };
+  return m[2] === undefined ? { t: 'note', op: m[3]! } : null;
 }
 
 export async function openPageChannel(session: CDPSession, opts: { indexUrl: string; mainFrameId: string; hostWorld: string }): Promise<PageChannel> {
@@ -73,8 +84,27 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
       .catch(() => {}); // the page went away; nobody is waiting for it
   };
 
+  const hand = (incoming: IncomingMessage) => {
+    if (handler) handler(incoming);
+    else early.push(incoming);
+  };
+
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== BINDING_NAME) return;
+    if (name !== BINDING_NAME || typeof payload !== 'string') return;
+    const reply = (m: CoreMessage) => deliver(executionContextId, m);
+    const trusted = isTrustedContext(executionContextId);
+    // The sender and the size are checked on the message's first bytes, before the rest of it
+    // is parsed: an untrusted or oversized message costs nothing more than that.
+    if (!trusted || payload.length > MAX_MESSAGE_CHARS) {
+      const head = messageHead(payload);
+      if (!head) return;
+      if (trusted) {
+        if (head.t === 'req') reply({ t: 'res', id: head.id, ok: false, message: MESSAGE_TOO_LARGE });
+        return;
+      }
+      hand({ message: { ...head, args: [] } as PageMessage, trusted: false, reply });
+      return;
+    }
     let message: PageMessage;
     try {
       message = JSON.parse(payload) as PageMessage;
@@ -82,9 +112,7 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
     } catch {
       return;
     }
-    const incoming = { message, trusted: isTrustedContext(executionContextId), reply: (m: CoreMessage) => deliver(executionContextId, m) };
-    if (handler) handler(incoming);
-    else early.push(incoming);
+    hand({ message, trusted, reply });
   });
 
   const { frameTree } = await session.send('Page.getFrameTree');

@@ -34,6 +34,14 @@ const PAGE_TYPES: Record<string, string> = {
 
 export const pageTypeFor = (file: string): string => PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
+/**
+ * What the interface's pages may do: run their own script files (and compile the picture
+ * decoders' WebAssembly), start workers of their own, and hold no frames or plug-ins. A frame of
+ * the same origin could reach the page's bridge through `parent`; frames made from markup
+ * alone (srcdoc, about:blank) inherit this policy, so no script of theirs can run.
+ */
+export const PAGE_POLICY = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; frame-src 'none'; object-src 'none'";
+
 /** A route that takes a request or declines it (returns false) so the next one is tried. */
 export type SubRoute = (req: AppRequest) => boolean | Promise<boolean>;
 
@@ -73,7 +81,9 @@ export function createAppRoutes(opts: AppRoutesOptions): AppRouter {
     } catch {
       return notFound(req);
     }
-    const headers = { ':status': 200, 'content-type': pageTypeFor(file), 'content-length': size, 'cache-control': 'no-store' };
+    const type = pageTypeFor(file);
+    const headers: Record<string, string | number> = { ':status': 200, 'content-type': type, 'content-length': size, 'cache-control': 'no-store' };
+    if (type.startsWith('text/html')) headers['content-security-policy'] = PAGE_POLICY;
     if (req.method === 'HEAD') {
       req.stream.respond(headers, { endStream: true });
       return;

@@ -8,7 +8,7 @@ import http2 from 'node:http2';
 import { startAppServer, SESSION_COOKIE } from '../../src/platform/app-server.ts';
 import { createAppRoutes } from '../../src/shell/app-routes.ts';
 
-function get(origin: string, headers: http2.OutgoingHttpHeaders): Promise<{ status: number; body: string; type: string }> {
+function get(origin: string, headers: http2.OutgoingHttpHeaders): Promise<{ status: number; body: string; type: string; policy: string }> {
   return new Promise((resolve, reject) => {
     const client = http2.connect(origin, { rejectUnauthorized: false });
     client.on('error', reject);
@@ -16,14 +16,16 @@ function get(origin: string, headers: http2.OutgoingHttpHeaders): Promise<{ stat
     let body = '';
     let status = 0;
     let type = '';
+    let policy = '';
     req.on('response', (h) => {
       status = Number(h[':status']);
       type = String(h['content-type'] ?? '');
+      policy = String(h['content-security-policy'] ?? '');
     });
     req.on('data', (d: Buffer) => (body += d.toString()));
     req.on('end', () => {
       client.close();
-      resolve({ status, body, type });
+      resolve({ status, body, type, policy });
     });
     req.on('error', reject);
     req.end();
@@ -69,4 +71,8 @@ test('only requests with the session cookie and this server as authority reach t
   }
   const svg = await get(server.origin, { ':path': '/img/a%20b.svg', ':authority': authority, cookie });
   assert.equal(svg.type, 'image/svg+xml');
+  // Pages hold no frames and run only their own script files.
+  const index = await get(server.origin, { ':path': '/index.html', ':authority': authority, cookie });
+  assert.match(index.policy, /frame-src 'none'/);
+  assert.match(index.policy, /script-src 'self' 'wasm-unsafe-eval'(;|$)/);
 });

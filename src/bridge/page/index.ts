@@ -6,6 +6,8 @@ import {
   BULK_ROUTE,
   FILE_REGISTRY_NAME,
   INLINE_BYTES_LIMIT,
+  MAX_MESSAGE_CHARS,
+  MESSAGE_TOO_LARGE,
   RECEIVER_NAME,
   UPDATE_COMMANDS,
   type CoreMessage,
@@ -19,6 +21,9 @@ type Bytes = Uint8Array | ArrayBuffer | Blob;
 
 const g = globalThis as unknown as Record<string, unknown>;
 const binding = g[BINDING_NAME] as ((payload: string) => void) | undefined;
+// Kept here only: a frame or window of the same origin could otherwise call it through
+// `parent` or `opener`, and its calls would count as the page's own.
+delete g[BINDING_NAME];
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';
@@ -41,7 +46,12 @@ function install(post: (m: PageMessage) => void): TessarineNative {
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      post({ t: 'req', id, op, args });
+      try {
+        post({ t: 'req', id, op, args });
+      } catch (err) {
+        pending.delete(id);
+        reject(err as Error);
+      }
     });
   const decode = async (v: WireValue): Promise<unknown> => {
     if (Array.isArray(v)) return Promise.all(v.map(decode));
@@ -221,7 +231,11 @@ function install(post: (m: PageMessage) => void): TessarineNative {
 }
 
 if (typeof binding === 'function') {
-  const api = install((m) => binding(JSON.stringify(m)));
+  const api = install((m) => {
+    const text = JSON.stringify(m);
+    if (text.length > MAX_MESSAGE_CHARS) throw new Error(MESSAGE_TOO_LARGE);
+    binding(text);
+  });
   const freeze = <T extends object>(o: T): T => {
     for (const v of Object.values(o)) if (v && typeof v === 'object') freeze(v);
     return Object.freeze(o);
