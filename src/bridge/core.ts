@@ -34,6 +34,8 @@ export interface ProjectManagerOps {
   duplicateFile(sourceName: string, newName: string): Promise<{ size: number; linked: boolean }>;
   mediaLocation(mediaName: string): Promise<{ path: string; exists: boolean; linked: boolean }>;
   resolveServed(servedName: unknown): string | null;
+  /** the served file as found on disk; none for a link inside the project folder */
+  servedFile(servedName: unknown): Promise<string | null>;
   grantPath(file: string): void;
 }
 
@@ -117,8 +119,8 @@ export function createCore(deps: CoreDeps): Core {
     settings.save();
   };
 
-  const nativeMediaSource = (name: CoreValue): string => {
-    const resolved = typeof name === 'string' && MEDIA_SOURCE.test(name) ? manager.resolveServed(name) : null;
+  const nativeMediaSource = async (name: CoreValue): Promise<string> => {
+    const resolved = typeof name === 'string' && MEDIA_SOURCE.test(name) ? await manager.servedFile(name) : null;
     if (!resolved) throw new Error('invalid media path');
     return resolved;
   };
@@ -158,12 +160,12 @@ export function createCore(deps: CoreDeps): Core {
 
     'preferences.all': () => deps.preferences?.all() ?? {},
 
-    'prores.poster': ([name]) => {
-      const file = nativeMediaSource(name);
+    'prores.poster': async ([name]) => {
+      const file = await nativeMediaSource(name);
       return need(deps.services.nativePlayer ?? deps.services.posters, 'the direct player').poster(file);
     },
-    'prores.open': ([name]) => {
-      const file = nativeMediaSource(name);
+    'prores.open': async ([name]) => {
+      const file = await nativeMediaSource(name);
       return need(deps.services.nativePlayer, 'the direct player').open(file);
     },
     'prores.command': ([id, op, value]) => need(deps.services.nativePlayer, 'the direct player').command(id, op, value),
@@ -240,7 +242,7 @@ export function createCore(deps: CoreDeps): Core {
       return true;
     },
     'project.preparePlayback': async ([name]) => {
-      const file = nativeMediaSource(name);
+      const file = await nativeMediaSource(name);
       return deps.compat ? deps.compat.prepare(file) : { compatible: false };
     },
     'project.waveform': async ([name, requestId, background]) => {

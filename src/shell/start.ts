@@ -136,7 +136,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const services: ServiceRegistry = { posters: createVideoPosters() };
 
   const bulk = createBulkStore();
-  const media = createMediaServing({ resolveServed: (name) => manager.resolveServed(name), playbackPath: compat.playbackPath });
+  const media = createMediaServing({ resolveServed: (name) => manager.servedTarget(name), playbackPath: compat.playbackPath });
   const routes = createAppRoutes({
     pageFolder: o.pageFolder,
     transport: (req) => bulk.route(req),

@@ -7,17 +7,21 @@ import nodeFs from 'node:fs';
 import http2 from 'node:http2';
 import { fileVersionOf, type MediaAnswer } from './media-serving.ts';
 import { STREAM_SLICE_BYTES, writable } from '../platform/stream-budget.ts';
+import { OPEN_NO_FOLLOW } from './link-free.ts';
 
 export type DescriptorFs = {
-  open(path: string): Promise<number>;
+  /** `noFollow`: fail on a link rather than open what it leads to */
+  open(path: string, noFollow?: boolean): Promise<number>;
   close(fd: number): Promise<void>;
   /** Positional read, as fs.read; the number of bytes read, 0 at the end of the file. */
   read?(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
 };
 
 const realDescriptors: Required<DescriptorFs> = {
-  open: (path) =>
-    new Promise((resolve, reject) => nodeFs.open(path, 'r', (err, fd) => (err ? reject(err) : resolve(fd)))),
+  open: (path, noFollow) =>
+    new Promise((resolve, reject) =>
+      nodeFs.open(path, nodeFs.constants.O_RDONLY | (noFollow ? OPEN_NO_FOLLOW : 0), (err, fd) => (err ? reject(err) : resolve(fd))),
+    ),
   close: (fd) => new Promise((resolve, reject) => nodeFs.close(fd, (err) => (err ? reject(err) : resolve()))),
   read: (fd, buffer, offset, length, position) =>
     new Promise((resolve, reject) =>
@@ -41,9 +45,9 @@ type Held = { fd: Promise<number>; users: number; idle: NodeJS.Timeout | null };
 const heldByFs = new WeakMap<DescriptorFs, Map<string, Held>>();
 
 /** A descriptor of `path` and the call that gives it back; rejects when the file cannot be opened. */
-async function acquire(fs: DescriptorFs, path: string, version: string | undefined): Promise<{ fd: number; release(): void }> {
+async function acquire(fs: DescriptorFs, path: string, version: string | undefined, noFollow: boolean): Promise<{ fd: number; release(): void }> {
   if (version === undefined) {
-    const fd = await fs.open(path);
+    const fd = await fs.open(path, noFollow);
     return { fd, release: () => void fs.close(fd).catch(() => {}) };
   }
   let table = heldByFs.get(fs);
@@ -51,7 +55,7 @@ async function acquire(fs: DescriptorFs, path: string, version: string | undefin
   const key = `${version}\0${path}`;
   let held = table.get(key);
   if (!held) {
-    const opened: Held = { fd: fs.open(path), users: 0, idle: null };
+    const opened: Held = { fd: fs.open(path, noFollow), users: 0, idle: null };
     opened.fd.catch(() => table.get(key) === opened && table.delete(key));
     table.set(key, (held = opened));
   }
@@ -123,7 +127,7 @@ export async function sendAnswer(
   let fd: number;
   let release: () => void;
   try {
-    ({ fd, release } = await acquire(fs, body.path, fileVersionOf(body)));
+    ({ fd, release } = await acquire(fs, body.path, fileVersionOf(body), body.noFollow === true));
   } catch {
     // Removed or made unreadable since it was queried; nothing has been sent yet.
     if (!gone(stream) && !stream.headersSent) {

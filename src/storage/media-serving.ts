@@ -3,6 +3,7 @@
 // connection is media-answer.ts's job.
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { plainFileUnder } from './link-free.ts';
 
 export type ByteRange =
   | { kind: 'whole' }
@@ -10,7 +11,8 @@ export type ByteRange =
   | { kind: 'range'; start: number; end: number };
 
 export type AnswerBody =
-  | { kind: 'file'; path: string; start: number; length: number }
+  /** `noFollow`: the file is opened only if it is no link (a file of the project folder) */
+  | { kind: 'file'; path: string; start: number; length: number; noFollow?: boolean }
   | { kind: 'text'; text: string };
 
 export type MediaAnswer = {
@@ -20,14 +22,22 @@ export type MediaAnswer = {
 };
 
 export type FileInfo = { isFile(): boolean; size: number; dev?: number; ino?: number; mtimeMs?: number };
+type LinkInfo = FileInfo & { isDirectory(): boolean; isSymbolicLink(): boolean };
 
 export type ServingFs = {
   stat(path: string): Promise<FileInfo>;
+  lstat(path: string): Promise<LinkInfo>;
 };
+
+/**
+ * A resolved served name: the file, and for a file of a project folder that folder, below which
+ * no link may be followed. A bare path (or `inside` null) is a file of the user's, taken as it lies.
+ */
+export type ServedTarget = string | { path: string; inside: string | null };
 
 export type MediaServingOptions = {
   /** The project manager's resolution of a served name; null, undefined or a throw mean "do not serve". */
-  resolveServed: (servedName: string) => string | null | undefined;
+  resolveServed: (servedName: string) => ServedTarget | null | undefined | Promise<ServedTarget | null | undefined>;
   /** Path of a file's compatibility copy, or null when none exists. */
   playbackPath: (path: string) => string | null | Promise<string | null>;
   fs?: ServingFs;
@@ -97,10 +107,10 @@ const fileVersions = new WeakMap<AnswerBody, string>();
 /** The version of the file a body of `respond` was sized from; none for bodies made elsewhere. */
 export const fileVersionOf = (body: AnswerBody): string | undefined => fileVersions.get(body);
 
-function fileBody(info: FileInfo, path: string, start: number, length: number): AnswerBody {
-  const body: AnswerBody = { kind: 'file', path, start, length };
+function fileBody(info: FileInfo, path: string, start: number, length: number, noFollow: boolean): AnswerBody {
+  const body: AnswerBody = noFollow ? { kind: 'file', path, start, length, noFollow } : { kind: 'file', path, start, length };
   if (typeof info.dev === 'number' && typeof info.ino === 'number') {
-    fileVersions.set(body, `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs ?? ''}`);
+    fileVersions.set(body, `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs ?? ''}${noFollow ? ':nofollow' : ''}`);
   }
   return body;
 }
@@ -137,6 +147,20 @@ export function createMediaServing(options: MediaServingOptions): MediaServing {
     } catch {
       return NOT_FOUND();
     }
+    return answerFor(info, method, filePath, rangeHeader, contentType, false);
+  }
+
+  const plainFile = (folder: string, filePath: string) => plainFileUnder(fs, folder, filePath).catch(() => ({ kind: 'other' }) as const);
+  const isPlainFile = async (folder: string, filePath: string) => (await plainFile(folder, filePath)).kind === 'file';
+
+  /** The answer for a file of the project folder: a link there, or on the way, is not found. */
+  async function respondInside(method: string, folder: string, filePath: string, rangeHeader?: string | null): Promise<MediaAnswer> {
+    const found = await plainFile(folder, filePath);
+    if (found.kind !== 'file') return NOT_FOUND();
+    return answerFor(found.stat, method, filePath, rangeHeader, undefined, true);
+  }
+
+  function answerFor(info: FileInfo, method: string, filePath: string, rangeHeader: string | null | undefined, contentType: string | undefined, noFollow: boolean): MediaAnswer {
     if (!info.isFile()) return NOT_FOUND();
     const size = info.size;
     const head = method.toUpperCase() === 'HEAD';
@@ -153,11 +177,11 @@ export function createMediaServing(options: MediaServingOptions): MediaServing {
       headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
       headers['Content-Length'] = String(length);
       if (head) return { status: 206, headers };
-      return { status: 206, headers, body: fileBody(info, filePath, range.start, length) };
+      return { status: 206, headers, body: fileBody(info, filePath, range.start, length, noFollow) };
     }
     headers['Content-Length'] = String(size);
     if (head || size === 0) return { status: 200, headers };
-    return { status: 200, headers, body: fileBody(info, filePath, 0, size) };
+    return { status: 200, headers, body: fileBody(info, filePath, 0, size, noFollow) };
   }
 
   async function serve(address: string, method: string, rangeHeader?: string | null): Promise<MediaAnswer | null> {
@@ -191,16 +215,20 @@ export function createMediaServing(options: MediaServingOptions): MediaServing {
     // of the name; refuse it here rather than trust every resolver to notice.
     if (components.some((c) => c.includes('/') || c.includes('\\'))) return NOT_FOUND();
 
-    let filePath: string | null | undefined;
+    let target: ServedTarget | null | undefined;
     try {
       // Resolved on every request: the address always means the project current now.
-      filePath = options.resolveServed(components.join('/'));
+      target = await options.resolveServed(components.join('/'));
     } catch {
       return NOT_FOUND();
     }
+    let filePath = typeof target === 'string' ? target : target?.path;
+    const inside = typeof target === 'object' && target !== null ? target.inside : null;
     if (typeof filePath !== 'string' || filePath === '') return NOT_FOUND();
 
     if (compatibility) {
+      // The copy is the program's own; the original must be a file of the folder, not a link.
+      if (inside !== null && !(await isPlainFile(inside, filePath))) return NOT_FOUND();
       let copy: string | null;
       try {
         copy = await options.playbackPath(filePath);
@@ -208,9 +236,9 @@ export function createMediaServing(options: MediaServingOptions): MediaServing {
         copy = null;
       }
       if (copy == null) return text(404, 'Compatibility cache missing');
-      filePath = copy;
+      return respond(method, copy, rangeHeader);
     }
-    return respond(method, filePath, rangeHeader);
+    return inside !== null ? respondInside(method, inside, filePath, rangeHeader) : respond(method, filePath, rangeHeader);
   }
 
   return { serve, respond, parseRange, mimeFor };

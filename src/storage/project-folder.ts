@@ -1,7 +1,9 @@
 // File primitives inside a project folder: chunked reads and writes, sizes, atomic text files,
 // and removal of generated files that a saved project no longer uses.
 import path from 'node:path';
+import { constants as fsConstants } from 'node:fs';
 import { resolveInside } from './safe-path.ts';
+import { OPEN_NO_FOLLOW, plainFileUnder } from './link-free.ts';
 import { MANAGED_FOLDERS, isManagedFileName } from './media-names.ts';
 import { nodeFs, errorCode, type StorageFs } from './storage-fs.ts';
 import { readFully, writeFully, withHandle } from './file-blocks.ts';
@@ -27,11 +29,19 @@ export interface FileStatus {
   size: number;
 }
 
+/**
+ * Files inside the folder are taken as they are: a link there (or on the way there) is refused.
+ * `followLinks` is for a media reference's source file, which the user chose where it lies.
+ */
+export interface LinkRule {
+  followLinks?: boolean;
+}
+
 export interface ProjectFolderIo {
   prepare(dir: string): Promise<void>;
   writeChunk(dir: string, rel: string, offset: number, bytes: Uint8Array, truncate: boolean): Promise<void>;
-  readChunk(dir: string, rel: string, offset: number, length: number): Promise<Buffer>;
-  statFile(dir: string, rel: string): Promise<FileStatus>;
+  readChunk(dir: string, rel: string, offset: number, length: number, rule?: LinkRule): Promise<Buffer>;
+  statFile(dir: string, rel: string, rule?: LinkRule): Promise<FileStatus>;
   writeText(dir: string, rel: string, text: string): Promise<void>;
   readText(dir: string, rel: string): Promise<string>;
   cleanup(dir: string, kept: readonly string[]): Promise<string[]>;
@@ -55,6 +65,11 @@ function checkRange(offset: unknown, length: unknown): asserts offset is number 
   if (!Number.isSafeInteger(offset + length)) throw new ProjectFolderError('invalid offset');
 }
 
+const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_TRUNC } = fsConstants;
+
+/** The system's own error for a link where a file was wanted. */
+const linkRefused = (): Error => Object.assign(new Error('not a regular file (a link or a folder)'), { code: 'ELOOP' });
+
 export function createProjectFolderIo(options: ProjectFolderOptions = {}): ProjectFolderIo {
   const fs = options.fs ?? nodeFs;
   // Text writes to one target share its temporary file, so they must not overlap.
@@ -69,14 +84,16 @@ export function createProjectFolderIo(options: ProjectFolderOptions = {}): Proje
     if (!(bytes instanceof Uint8Array)) throw new ProjectFolderError('invalid length');
     checkRange(offset, bytes.length);
     await fs.mkdir(path.dirname(target), { recursive: true });
-    const fh = await fs.open(target, truncate ? 'w' : 'r+');
+    // Never written through a link that stands in the file's place.
+    const fh = await fs.open(target, (truncate ? O_WRONLY | O_CREAT | O_TRUNC : O_RDWR) | OPEN_NO_FOLLOW, 0o666);
     await withHandle(fh, (h) => writeFully(h, bytes, bytes.length, offset));
   }
 
-  async function readChunk(dir: string, rel: string, offset: number, length: number): Promise<Buffer> {
+  async function readChunk(dir: string, rel: string, offset: number, length: number, rule: LinkRule = {}): Promise<Buffer> {
     const target = resolveInside(dir, rel);
     checkRange(offset, length);
-    const fh = await fs.open(target, 'r');
+    if (!rule.followLinks && (await plainFileUnder(fs, dir, target)).kind === 'other') throw linkRefused();
+    const fh = await fs.open(target, O_RDONLY | (rule.followLinks ? 0 : OPEN_NO_FOLLOW));
     return withHandle(fh, async (h) => {
       const { size } = await h.stat();
       // Size the buffer by what the file holds, not by what was asked for.
@@ -88,9 +105,14 @@ export function createProjectFolderIo(options: ProjectFolderOptions = {}): Proje
     });
   }
 
-  async function statFile(dir: string, rel: string): Promise<FileStatus> {
+  async function statFile(dir: string, rel: string, rule: LinkRule = {}): Promise<FileStatus> {
     try {
-      const st = await fs.stat(resolveInside(dir, rel));
+      const target = resolveInside(dir, rel);
+      if (!rule.followLinks) {
+        const found = await plainFileUnder(fs, dir, target);
+        return found.kind === 'file' ? { exists: true, size: found.size } : { exists: false, size: 0 };
+      }
+      const st = await fs.stat(target);
       return st.isFile() ? { exists: true, size: st.size } : { exists: false, size: 0 };
     } catch {
       return { exists: false, size: 0 };

@@ -7,7 +7,7 @@ import nodeFsPromises from 'node:fs/promises';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { SafePathError, resolveInside } from './safe-path.ts';
 import { errorCode } from './storage-fs.ts';
-import { isMediaName, isPosterName, isServedName } from './media-names.ts';
+import { MANAGED_FOLDERS, isMediaName, isPosterName, isServedName } from './media-names.ts';
 import { createProjectFolderIo, textTempName, type ProjectFolderIo } from './project-folder.ts';
 import { createProjectFile, type ProjectFileIo } from './project-file.ts';
 import { cloneFile, copyTree, type CopyFs } from './folder-copy.ts';
@@ -21,6 +21,7 @@ import {
   type ReferenceMap,
 } from './media-references.ts';
 import { ProjectManagerError } from './project-manager-error.ts';
+import { plainFileUnder } from './link-free.ts';
 
 import type { ProjectInfo } from '../common/native-api.ts';
 export { ProjectManagerError } from './project-manager-error.ts';
@@ -76,6 +77,8 @@ interface Pending {
 }
 
 const PROJECT_DOCUMENT = 'project.json';
+/** A media reference's source is the user's own file, taken where it lies, links and all. */
+const FOLLOW = { followLinks: true } as const;
 const PROJECT_EXTENSION = /\.tessarine$/i;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -223,6 +226,8 @@ export class ProjectManager {
         const references: ReferenceMap = new Map(current.references);
         const tiles = isRecord(document) && Array.isArray(document.tiles) ? document.tiles : [];
         const posters = new Set<string>();
+        // References into the legacy folder are read there without following links (see
+        // #projectFolderHolding); a poster that is a link is not one of its files and is not copied.
         const refer = (name: unknown): void => {
           if (isMediaName(name) && !references.has(name)) references.set(name, resolveInside(current.dir, name));
         };
@@ -234,7 +239,7 @@ export class ProjectManager {
         }
         for (const poster of posters) {
           const from = resolveInside(current.dir, poster);
-          if (await this.#isRegularFile(from)) await cloneFile(this.#fs, from, resolveInside(work, poster));
+          if ((await plainFileUnder(this.#fs, current.dir, from)).kind === 'file') await cloneFile(this.#fs, from, resolveInside(work, poster));
         }
         await this.#folderIo.writeText(work, PROJECT_DOCUMENT, JSON.stringify(document));
         await this.#folderIo.writeText(work, REFERENCES_FILE, serializeReferences(references, false));
@@ -336,16 +341,17 @@ export class ProjectManager {
   async readChunk(folder: string, rel: string, offset: number, length: number): Promise<Buffer> {
     const { dir, references } = this.#authorize(folder);
     const source = references.get(rel);
-    if (source !== undefined) return this.#folderIo.readChunk(path.dirname(source), path.basename(source), offset, length);
+    if (source !== undefined) {
+      const [base, name, rule] = await this.#sourceAccess(source);
+      return this.#folderIo.readChunk(base, name, offset, length, rule);
+    }
     return this.#folderIo.readChunk(dir, rel, offset, length);
   }
 
   async statFile(folder: string, rel: string): Promise<ManagedFileStatus> {
     const { dir, references } = this.#authorize(folder);
     const source = references.get(rel);
-    if (source !== undefined) {
-      return { ...(await this.#folderIo.statFile(path.dirname(source), path.basename(source))), linked: true };
-    }
+    if (source !== undefined) return { ...(await this.#statSource(source)), linked: true };
     return { ...(await this.#folderIo.statFile(dir, rel)), linked: false };
   }
 
@@ -408,11 +414,12 @@ export class ProjectManager {
     const linkedSource = current.references.get(sourceName);
     if (linkedSource !== undefined) {
       await this.#queueReferences(generation, (old) => new Map(old).set(newName, linkedSource));
-      const st = await this.#folderIo.statFile(path.dirname(linkedSource), path.basename(linkedSource));
+      const st = await this.#statSource(linkedSource);
       return { size: st.size, linked: true };
     }
     const from = resolveInside(current.dir, sourceName);
     const to = resolveInside(current.dir, newName);
+    if ((await plainFileUnder(this.#fs, current.dir, from)).kind === 'other') throw new ProjectManagerError('not a file');
     await this.#fs.mkdir(path.dirname(to), { recursive: true });
     // Exclusive: a name already in use belongs to another tile and must not be overwritten.
     await cloneFile(this.#fs, from, to, true);
@@ -421,12 +428,13 @@ export class ProjectManager {
 
   async mediaLocation(mediaName: string): Promise<MediaLocation> {
     if (!isMediaName(mediaName)) throw new ProjectManagerError('invalid media path');
-    const resolved = this.resolveServed(mediaName);
-    if (resolved === null) throw new ProjectManagerError('invalid media path');
+    const target = await this.servedTarget(mediaName);
+    if (target === null) throw new ProjectManagerError('invalid media path');
+    const linked = this.#current?.references.has(mediaName) ?? false;
     return {
-      path: resolved,
-      exists: await this.#isRegularFile(resolved),
-      linked: this.#current?.references.has(mediaName) ?? false,
+      path: target.path,
+      exists: target.inside === null ? await this.#isRegularFile(target.path) : (await plainFileUnder(this.#fs, target.inside, target.path)).kind === 'file',
+      linked,
     };
   }
 
@@ -444,6 +452,26 @@ export class ProjectManager {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * As resolveServed, with the project folder below which no link may be followed to the file
+   * (`inside`): the current folder, or the project folder a referenced file lies in. A user's
+   * own file elsewhere is taken where it lies, links and all (`inside` null).
+   */
+  async servedTarget(servedName: unknown): Promise<{ path: string; inside: string | null } | null> {
+    const file = this.resolveServed(servedName);
+    if (file === null) return null;
+    const referenced = this.#current?.references.has(servedName as string) ?? false;
+    return { path: file, inside: referenced ? await this.#projectFolderHolding(file) : this.#current!.dir };
+  }
+
+  /** The served file as found on disk: none for a link (or a link on the way) inside a project folder. */
+  async servedFile(servedName: unknown): Promise<string | null> {
+    const target = await this.servedTarget(servedName);
+    if (target === null) return null;
+    if (target.inside !== null && (await plainFileUnder(this.#fs, target.inside, target.path)).kind === 'other') return null;
+    return target.path;
   }
 
   // ---- media references ----
@@ -488,6 +516,29 @@ export class ProjectManager {
   }
 
   // ---- internals ----
+
+  /**
+   * The project folder whose media or posters folder holds `file` (a legacy folder's media that
+   * a working copy refers to), or null for a file of the user's own.
+   */
+  async #projectFolderHolding(file: string): Promise<string | null> {
+    const sub = path.dirname(file);
+    if (!(MANAGED_FOLDERS as readonly string[]).includes(path.basename(sub))) return null;
+    const folder = path.dirname(sub);
+    return (await this.#isRegularFile(path.join(folder, PROJECT_DOCUMENT))) ? folder : null;
+  }
+
+  /** How the folder primitives reach a referenced source: inside its project folder without links, else as it lies. */
+  async #sourceAccess(source: string): Promise<[base: string, rel: string, rule: { followLinks?: boolean }]> {
+    const folder = await this.#projectFolderHolding(source);
+    if (folder !== null) return [folder, path.relative(folder, source), {}];
+    return [path.dirname(source), path.basename(source), FOLLOW];
+  }
+
+  async #statSource(source: string) {
+    const [base, rel, rule] = await this.#sourceAccess(source);
+    return this.#folderIo.statFile(base, rel, rule);
+  }
 
   #requireCurrent(): Current {
     if (this.#current === null) throw new ProjectManagerError('no current project');

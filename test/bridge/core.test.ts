@@ -25,6 +25,7 @@ function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: 
     saveFile: async (d: string) => (calls.push(`saveFile ${d}`), (info = { ...info, filePath: d, scratch: false })),
     promote: async (d: string) => (info = { ...info, filePath: d }),
     resolveServed: (n: string) => (n === 'media/00000001_clip.mov' ? path.join(dir, 'clip.mov') : null),
+    servedFile: async (n: string) => (n === 'media/00000001_clip.mov' ? path.join(dir, 'clip.mov') : null),
     grantPath: (p: string) => calls.push(`grant ${p}`),
     cleanup: async (_f: string, kept: string[]) => (calls.push(`cleanup [${kept.join()}]`), []),
   } as unknown as ProjectManagerOps;

@@ -176,6 +176,23 @@ test('a file gone between query and send answers 404 "Not found"', async () => {
   }
 });
 
+test('a file of the project folder replaced by a link after its check is not opened through it', async () => {
+  const link = path.join(tmp, 'swapped.mp4');
+  fs.symlinkSync(big, link);
+  const answer: MediaAnswer = {
+    status: 200,
+    headers: { 'Content-Type': 'video/mp4', 'Content-Length': '10' },
+    body: { kind: 'file', path: link, start: 0, length: 10, noFollow: true },
+  };
+  handler = (stream) => sendAnswer(stream, answer);
+  try {
+    const reply = await request('/x');
+    assert.deepEqual([reply.status, reply.body.toString()], [404, 'Not found']);
+  } finally {
+    handler = viaServing;
+  }
+});
+
 test('a descriptor that opens after its stream is gone is closed unused', { timeout: 10_000 }, async () => {
   let releaseOpen!: () => void;
   const opened = new Promise<void>((resolve) => (releaseOpen = resolve));

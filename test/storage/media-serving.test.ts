@@ -247,3 +247,34 @@ test('a compatibility request answers from the copy once the checker names one',
     body: { kind: 'file', path: copy, start: 1, length: 3 },
   });
 });
+
+test('a file of the project folder is served only as itself: a link there, or on the way, is not found', async () => {
+  const project = path.join(tmp, 'linked-project');
+  const secret = path.join(tmp, 'secret.jpg');
+  fs.mkdirSync(path.join(project, 'media'), { recursive: true });
+  fs.mkdirSync(path.join(tmp, 'elsewhere'), { recursive: true });
+  fs.writeFileSync(secret, 'secret');
+  fs.writeFileSync(path.join(project, 'media', '00000001_own.jpg'), 'own');
+  fs.symlinkSync(secret, path.join(project, 'media', '00000002_link.jpg'));
+  fs.symlinkSync(path.join(tmp, 'elsewhere'), path.join(project, 'posters'));
+  fs.writeFileSync(path.join(tmp, 'elsewhere', '00000003.jpg'), 'elsewhere');
+  fs.symlinkSync(secret, path.join(tmp, 'users-link.jpg'));
+  const serving = createMediaServing({
+    resolveServed: async (name) =>
+      name === 'media/00000004_ref.jpg' ? path.join(tmp, 'users-link.jpg') : { path: resolveInside(project, name), inside: project },
+    playbackPath: async () => path.join(project, 'media', '00000001_own.jpg'),
+  });
+  const cases: [address: string, status: number, noFollow?: boolean][] = [
+    ['/_project/media/00000001_own.jpg', 200, true],
+    ['/_project/media/00000002_link.jpg', 404],
+    ['/_project/posters/00000003.jpg', 404],
+    ['/_playback/media/00000002_link.jpg', 404],
+    // A media reference's source is the user's own choice: taken where it lies, links and all.
+    ['/_project/media/00000004_ref.jpg', 200, false],
+  ];
+  for (const [address, status, noFollow] of cases) {
+    const answer = (await serving.serve(address, 'GET', null))!;
+    assert.equal(answer.status, status, address);
+    if (noFollow !== undefined) assert.equal(answer.body?.kind === 'file' && answer.body.noFollow === true, noFollow, address);
+  }
+});

@@ -147,6 +147,24 @@ test('statFile reports only regular files and never fails', async (t) => {
   for (const [rel, exists, size] of cases) assert.deepEqual(await io.statFile(dir, rel), { exists, size }, rel);
 });
 
+test('a link in the folder, or on the way into it, is never read, written or counted as a file', async (t) => {
+  const root = await tempFolder(t);
+  const dir = path.join(root, 'project');
+  await writeFiles(root, { 'outside/secret.jpg': 'SECRET', 'outside/media/0000abcd_x.mp4': 'OUT' });
+  await writeFiles(dir, { 'posters/0000abcd.jpg': 'POSTER' });
+  await fs.symlink(path.join(root, 'outside/secret.jpg'), path.join(dir, 'posters/0000beef.jpg'));
+  await fs.symlink(path.join(root, 'outside/media'), path.join(dir, 'media'));
+  for (const rel of ['posters/0000beef.jpg', 'media/0000abcd_x.mp4']) {
+    assert.deepEqual(await io.statFile(dir, rel), { exists: false, size: 0 }, rel);
+    assert.notEqual(await failure(() => io.readChunk(dir, rel, 0, 10)), 'no error', rel);
+  }
+  assert.notEqual(await failure(() => io.writeChunk(dir, 'posters/0000beef.jpg', 0, Buffer.from('X'), true)), 'no error');
+  assert.equal(await fs.readFile(path.join(root, 'outside/secret.jpg'), 'utf8'), 'SECRET');
+  assert.equal((await io.readChunk(dir, 'posters/0000abcd.jpg', 0, 10)).toString(), 'POSTER');
+  // A source the user chose is read where it lies, through links.
+  assert.equal((await io.readChunk(path.join(dir, 'posters'), '0000beef.jpg', 0, 10, { followLinks: true })).toString(), 'SECRET');
+});
+
 test('writeText replaces the file, reads back as UTF-8 and leaves no temporary file', async (t) => {
   const dir = await tempFolder(t);
   await io.writeText(dir, 'project.json', '{"a":1}');

@@ -249,6 +249,58 @@ test('a legacy folder becomes a working copy that refers into it, and is never w
   assert.deepEqual(await hashTree(legacy), before, 'legacy folder unchanged');
 });
 
+test('links in a legacy folder are neither copied, served, read nor embedded', async (t) => {
+  const { root, manager } = await world(t);
+  const legacy = path.join(root, 'Hostile');
+  await writeFiles(root, { 'secret/key.txt': 'SECRET', 'secret/media/0000000c_x.mp4': 'SECRET-2', 'mine/media/0000000e_own.mp4': 'OWN' });
+  const tiles = [
+    { file: 'media/0000000a_clip.mp4', poster: 'posters/0000000a.jpg' },
+    { file: 'media/0000000b_link.mp4', poster: 'posters/0000000b.jpg' },
+    { file: 'media/0000000e_own.mp4' },
+  ];
+  await makeFolder(legacy, tiles, { 'media/0000000a_clip.mp4': 'CLIP', 'posters/0000000a.jpg': 'POSTER-A' });
+  await fs.symlink(path.join(root, 'secret/key.txt'), path.join(legacy, 'posters/0000000b.jpg'));
+  await fs.symlink(path.join(root, 'secret/key.txt'), path.join(legacy, 'media/0000000b_link.mp4'));
+  // A link the user made themselves, outside any project folder, is theirs to use.
+  await fs.symlink(path.join(root, 'mine/media/0000000e_own.mp4'), path.join(root, 'own-link.mp4'));
+  await manager.startup(null);
+  await manager.commitOpen(await manager.beginOpen(legacy));
+
+  // While the legacy folder itself is current, its links are served and read as nothing.
+  assert.equal(await manager.servedFile('media/0000000b_link.mp4'), null);
+  assert.equal(await manager.servedFile('media/0000000a_clip.mp4'), path.join(legacy, 'media/0000000a_clip.mp4'));
+  assert.deepEqual(await manager.statFile(legacy, 'posters/0000000b.jpg'), { exists: false, size: 0, linked: false });
+  assert.notEqual(await failure(() => manager.readChunk(legacy, 'posters/0000000b.jpg', 0, 100)), 'no error');
+
+  // The working copy refers into the legacy folder, where links still count as nothing.
+  const info = await manager.editable();
+  assert.deepEqual(await listFiles(info.dir!), ['posters/0000000a.jpg', 'project.json', 'references.json']);
+  assert.equal(await manager.servedFile('media/0000000b_link.mp4'), null);
+  assert.deepEqual(await manager.statFile(info.dir!, 'media/0000000b_link.mp4'), { exists: false, size: 0, linked: true });
+  assert.notEqual(await failure(() => manager.readChunk(info.dir!, 'media/0000000b_link.mp4', 0, 100)), 'no error');
+  assert.equal((await manager.mediaLocation('media/0000000b_link.mp4')).exists, false);
+  assert.equal((await manager.readChunk(info.dir!, 'media/0000000a_clip.mp4', 0, 100)).toString(), 'CLIP');
+  assert.equal(await failure(() => manager.duplicateFile('media/0000000b_link.mp4', 'media/0000000f_copy.mp4')), 'no error', 'a reference is duplicated as a reference');
+  manager.grantPath(path.join(root, 'own-link.mp4'));
+  await manager.importFile(path.join(root, 'own-link.mp4'), 'media/0000000e_own.mp4');
+  assert.equal((await manager.readChunk(info.dir!, 'media/0000000e_own.mp4', 0, 100)).toString(), 'OWN');
+
+  // The interface's save names no poster the working copy does not have.
+  await manager.writeText(info.dir!, 'project.json', JSON.stringify(wall(tiles.map((tile) => ({ ...tile, poster: tile.poster === 'posters/0000000a.jpg' ? tile.poster : null })))));
+  const saved = await manager.saveFile(path.join(root, 'Hostile.tessarine'));
+  assert.equal((await fs.readFile(saved.filePath!)).includes('SECRET'), false, 'nothing from outside was embedded');
+
+  // A folder on the way that is a link: media/ itself leading elsewhere.
+  const other = path.join(root, 'Other');
+  await makeFolder(other, [{ file: 'media/0000000c_x.mp4' }]);
+  await fs.symlink(path.join(root, 'secret/media'), path.join(other, 'media'));
+  await manager.commitOpen(await manager.beginOpen(other));
+  assert.equal(await manager.servedFile('media/0000000c_x.mp4'), null);
+  const copy = await manager.editable();
+  assert.equal(await manager.servedFile('media/0000000c_x.mp4'), null);
+  assert.deepEqual(await manager.statFile(copy.dir!, 'media/0000000c_x.mp4'), { exists: false, size: 0, linked: true });
+});
+
 test('a grant is used up by one import, whatever its outcome', async (t) => {
   const { root, manager } = await world(t);
   const clip = path.join(root, 'in', 'clip.mov');
