@@ -6,6 +6,7 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { resolveInside } from './safe-path.ts';
 import { errorCode, nodeFs, type FileHandle, type StorageFs } from './storage-fs.ts';
 import { copyRange, readFully, withHandle, writeFully } from './file-blocks.ts';
+import { removeStaleTemporaries, realStaleWorld, type StaleWorld } from './stale-temporaries.ts';
 import {
   COPY_BLOCK_SIZE,
   PREFIX_LENGTH,
@@ -37,6 +38,8 @@ export interface ProjectFileOptions {
   randomBytes?: (size: number) => Uint8Array;
   /** Copy block size; only tests and benchmarks change it. */
   blockSize?: number;
+  /** how leftovers of killed packs are recognised; null leaves them */
+  staleTemporaries?: StaleWorld | null;
 }
 
 /**
@@ -58,6 +61,7 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
   const fs = options.fs ?? nodeFs;
   const random = options.randomBytes ?? cryptoRandomBytes;
   const blockSize = Math.min(options.blockSize ?? FAST_BLOCK_SIZE, COPY_BLOCK_SIZE);
+  const staleWorld = options.staleTemporaries === undefined ? realStaleWorld() : options.staleTemporaries;
 
   async function readJson(folder: string, rel: string): Promise<unknown> {
     return JSON.parse(await fs.readFile(resolveInside(folder, rel), 'utf8'));
@@ -93,6 +97,8 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
 
     const target = path.resolve(destination);
     await fs.mkdir(path.dirname(target), { recursive: true });
+    // What a killed save of this file left beside it goes before a new temporary is made.
+    if (staleWorld) await removeStaleTemporaries(target, staleWorld);
     const temp = packTempName(target, random(8));
     const out = await fs.open(temp, 'wx');
     let open = true;

@@ -22,6 +22,7 @@ import {
 } from './media-references.ts';
 import { ProjectManagerError } from './project-manager-error.ts';
 import { plainFileUnder } from './link-free.ts';
+import { realStaleWorld, removeStaleTemporaries, type StaleWorld } from './stale-temporaries.ts';
 
 import type { ProjectInfo } from '../common/native-api.ts';
 export { ProjectManagerError } from './project-manager-error.ts';
@@ -57,6 +58,8 @@ export interface ProjectManagerOptions {
   randomBytes?: (size: number) => Uint8Array;
   folderIo?: ProjectFolderIo;
   projectFile?: ProjectFileIo;
+  /** how leftovers of killed saves are recognised; null leaves them */
+  staleTemporaries?: StaleWorld | null;
 }
 
 /** The current project; replaced as a whole, so a failed operation never leaves half a change. */
@@ -103,6 +106,7 @@ export class ProjectManager {
   readonly #folderIo: ProjectFolderIo;
   readonly #projectFile: ProjectFileIo;
   readonly #scratch: ScratchRoot;
+  readonly #stale: StaleWorld | null;
   /** Serialises every write of references.json. */
   readonly #referenceQueue = createSerialQueue();
   /** Files that the user dropped or picked in this run; each import uses one up. */
@@ -118,6 +122,7 @@ export class ProjectManager {
     this.#folderIo = options.folderIo ?? createProjectFolderIo({ fs: this.#fs });
     this.#projectFile = options.projectFile ?? createProjectFile({ fs: this.#fs, randomBytes: this.#random });
     this.#scratch = createScratchRoot({ root: options.scratchRoot, fs: this.#fs, randomBytes: this.#random });
+    this.#stale = options.staleTemporaries === undefined ? realStaleWorld() : options.staleTemporaries;
   }
 
   get scratchRoot(): string {
@@ -136,6 +141,8 @@ export class ProjectManager {
     const target = normalPath(last);
     const kind = target === null ? 'missing' : await this.#kindOf(target);
     if (target !== null && kind === 'file') {
+      // A save of it that was killed in an earlier run left its temporary file beside it.
+      if (this.#stale) await removeStaleTemporaries(target, this.#stale);
       const folder = await this.beginOpen(target);
       try {
         await this.commitOpen(folder);
