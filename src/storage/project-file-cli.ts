@@ -23,7 +23,9 @@ export const USAGE = `Usage: tessarine-file <command> <arguments>
   inspect FILE [--text]  the header of a project file as JSON (format, version, tile count,
                          references, assets with sizes); --text for a table
   check FILE             exit 0 when FILE reads as a project file, else say why and exit 1
-  pack FOLDER FILE       pack a project folder into a project file
+  pack FOLDER FILE [--force]
+                         pack a project folder into a new project file; --force replaces an
+                         existing project file
   unpack FILE FOLDER     unpack a project file into a new or empty folder
   probe MEDIA            whether a video needs the direct player, as JSON
   info MEDIA             what the media information panel shows for a file, as JSON
@@ -73,9 +75,10 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
     world.stdout(`${lines.join('\n')}\n`);
   }
 
-  async function pack(folder: string, file: string): Promise<void> {
+  async function pack(folder: string, file: string, force: boolean): Promise<void> {
     if (await exists(file)) {
       if ((await fs.stat(file)).isDirectory()) throw new CliError(`${file}: is a folder`);
+      if (!force) throw new CliError(`${file}: destination file exists (use --force to replace it)`);
       // Only a project file is ever replaced; the reader says why anything else is not one.
       await projectFile.readHeader(file);
     }
@@ -83,19 +86,31 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
     world.stdout(`packed ${folder} into ${file}\n`);
   }
 
+  /** The outermost folder of `folder` (itself or above) that does not exist yet, or null. */
+  async function firstMissing(folder: string): Promise<string | null> {
+    let missing: string | null = null;
+    for (let at = folder; !(await exists(at)); at = path.dirname(at)) {
+      missing = at;
+      if (path.dirname(at) === at) break;
+    }
+    return missing;
+  }
+
   async function unpack(file: string, folder: string): Promise<void> {
     const existed = await exists(folder);
     if (existed && (await fs.readdir(folder)).length > 0) throw new CliError(`${folder}: destination folder is not empty`);
+    const made = existed ? null : await firstMissing(folder);
     try {
       await projectFile.unpack(file, folder);
     } catch (err) {
-      // Everything in the folder is ours: it was missing or empty before.
-      if (existed) {
+      // Everything in the folder is ours: it was missing or empty before; so are the parent
+      // folders the unpack made on the way to it.
+      if (made) {
+        await fs.rm(made, { recursive: true, force: true });
+      } else {
         for (const entry of await fs.readdir(folder).catch(() => [])) {
           await fs.rm(path.join(folder, entry), { recursive: true, force: true });
         }
-      } else {
-        await fs.rm(folder, { recursive: true, force: true });
       }
       throw err;
     }
@@ -134,10 +149,13 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
         world.stdout(`${file}: TESSARINE project file\n`);
         return EXIT_OK;
       }
-      case 'pack':
-        if (rest.length !== 2) return usage();
-        await pack(abs(rest[0]!), abs(rest[1]!));
+      case 'pack': {
+        const force = rest.includes('--force');
+        const paths = rest.filter((a) => a !== '--force');
+        if (paths.length !== 2) return usage();
+        await pack(abs(paths[0]!), abs(paths[1]!), force);
         return EXIT_OK;
+      }
       case 'unpack':
         if (rest.length !== 2) return usage();
         await unpack(abs(rest[0]!), abs(rest[1]!));

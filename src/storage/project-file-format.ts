@@ -2,6 +2,7 @@
 // header with its asset list, and the plan of what a pack embeds.
 import path from 'node:path';
 import { isEmbeddedAssetName, isMediaName } from './media-names.ts';
+import { hostPathPlatform, resolveInside } from './safe-path.ts';
 
 /** "TESSARINE3" and a line feed. */
 export const PROJECT_FILE_MAGIC: Uint8Array = new TextEncoder().encode('TESSARINE3\n');
@@ -14,6 +15,13 @@ export const PROJECT_FILE_FORMAT = 'tessarine-file';
 export const PROJECT_FILE_VERSION = 1;
 export const WALL_DOCUMENT_FORMAT = 'tessarine-project';
 export const REFERENCES_VERSION = 1;
+/**
+ * The deepest nesting of arrays and objects a header may have. Wall documents are a few levels
+ * deep; far deeper ones could not even be written out again (the serialiser recurses).
+ */
+export const MAX_HEADER_DEPTH = 64;
+/** The longest file name most file systems take, in bytes (UTF-16 units on Windows). */
+export const MAX_FILE_NAME = 255;
 
 const PROJECT_FILE_MESSAGES = {
   'not a TESSARINE project file': 'NOT_PROJECT_FILE',
@@ -29,6 +37,7 @@ const PROJECT_FILE_MESSAGES = {
   'embedded media changed during save': 'MEDIA_CHANGED',
   'invalid media references': 'INVALID_REFERENCES',
   'invalid media reference': 'INVALID_REFERENCE',
+  'not enough free disk space to unpack the project file': 'NO_SPACE',
 } as const;
 
 export type ProjectFileMessage = keyof typeof PROJECT_FILE_MESSAGES;
@@ -103,6 +112,33 @@ export function decodePrefix(bytes: Uint8Array): number {
   return length;
 }
 
+/** Whether a value nests arrays and objects deeper than `limit`; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * Whether an asset of this name can be created where it is unpacked on this system: the safe
+ * join takes it, and its file name is not too long. Every reader applies this, so a file that
+ * passes a check also unpacks.
+ */
+export function isUnpackableAssetName(rel: string): boolean {
+  try {
+    resolveInside(path.resolve('/'), rel);
+  } catch {
+    return false;
+  }
+  const name = rel.slice(rel.lastIndexOf('/') + 1);
+  return (hostPathPlatform() === 'win32' ? name.length : Buffer.byteLength(name, 'utf8')) <= MAX_FILE_NAME;
+}
+
 /**
  * Parses and checks the header bytes against the file's size. JSON syntax errors pass through
  * with the parser's own message.
@@ -110,6 +146,7 @@ export function decodePrefix(bytes: Uint8Array): number {
 export function parseHeader(bytes: Uint8Array, fileSize: number): ProjectFileHeader {
   const header: unknown = JSON.parse(new TextDecoder().decode(bytes));
   if (
+    nestsDeeperThan(header, MAX_HEADER_DEPTH) ||
     !isRecord(header) ||
     header.format !== PROJECT_FILE_FORMAT ||
     header.version !== PROJECT_FILE_VERSION ||
@@ -125,6 +162,7 @@ export function parseHeader(bytes: Uint8Array, fileSize: number): ProjectFileHea
     if (
       !isRecord(asset) ||
       !isEmbeddedAssetName(asset.rel) ||
+      !isUnpackableAssetName(asset.rel) ||
       seen.has(asset.rel) ||
       typeof asset.size !== 'number' ||
       !Number.isSafeInteger(asset.size) ||
@@ -157,7 +195,7 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
  * be opened again.
  */
 export function planPack(project: unknown, references: unknown): PackPlan {
-  if (!isWallDocument(project)) throw new ProjectFileError('invalid project file');
+  if (!isWallDocument(project) || nestsDeeperThan(project, MAX_HEADER_DEPTH - 1)) throw new ProjectFileError('invalid project file');
   if (!isRecord(references) || references.version !== REFERENCES_VERSION || !isRecord(references.files)) {
     throw new ProjectFileError('invalid media references');
   }

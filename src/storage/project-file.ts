@@ -1,6 +1,7 @@
 // Packing a project folder into one ".tessarine" file and unpacking it again, streaming the
 // embedded assets in blocks; a destination is only ever replaced by a complete, flushed file.
 import path from 'node:path';
+import fsp from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { resolveInside } from './safe-path.ts';
@@ -40,7 +41,14 @@ export interface ProjectFileOptions {
   blockSize?: number;
   /** how leftovers of killed packs are recognised; null leaves them */
   staleTemporaries?: StaleWorld | null;
+  /** bytes free for an unprivileged user on the file system that holds `dir` (which exists) */
+  freeSpace?: (dir: string) => Promise<number>;
 }
+
+const freeSpaceOf = async (dir: string): Promise<number> => {
+  const st = await fsp.statfs(dir);
+  return st.bavail * st.bsize;
+};
 
 /**
  * Default copy block, well under the 1 MiB limit: a block that stays in the CPU's cache between
@@ -62,6 +70,29 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
   const random = options.randomBytes ?? cryptoRandomBytes;
   const blockSize = Math.min(options.blockSize ?? FAST_BLOCK_SIZE, COPY_BLOCK_SIZE);
   const staleWorld = options.staleTemporaries === undefined ? realStaleWorld() : options.staleTemporaries;
+  const freeSpace = options.freeSpace ?? freeSpaceOf;
+
+  /** The nearest folder of `dir` (itself or above) that exists. */
+  async function existingFolderOf(dir: string): Promise<string> {
+    for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+      const st = await fs.stat(at).catch(() => null);
+      if (st?.isDirectory() || path.dirname(at) === at) return at;
+    }
+  }
+
+  /**
+   * A file's declared sizes must fit before anything is written: a small file that is mostly a
+   * sparse region would otherwise unpack into gigabytes of real data and fill the disk.
+   */
+  async function checkRoom(folder: string, bytes: number): Promise<void> {
+    let free: number;
+    try {
+      free = await freeSpace(await existingFolderOf(folder));
+    } catch {
+      return; // a file system that cannot say: the copy itself reports a full disk
+    }
+    if (bytes > free) throw new ProjectFileError('not enough free disk space to unpack the project file');
+  }
 
   async function readJson(folder: string, rel: string): Promise<unknown> {
     return JSON.parse(await fs.readFile(resolveInside(folder, rel), 'utf8'));
@@ -159,6 +190,8 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
       const targets = header.assets.map((asset) => resolveInside(folder, asset.rel));
       const projectTarget = resolveInside(folder, 'project.json');
       const referencesTarget = resolveInside(folder, 'references.json');
+      // The assets, and the header again for the two documents written from it.
+      await checkRoom(folder, header.assets.reduce((sum, a) => sum + a.size, 0) + payloadOffset);
       await fs.mkdir(folder, { recursive: true });
       const buffer = Buffer.allocUnsafe(blockSize);
       for (const [i, asset] of header.assets.entries()) {

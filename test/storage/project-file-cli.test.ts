@@ -89,20 +89,75 @@ test('probe answers whether a video needs the direct player', async (t) => {
   assert.deepEqual(JSON.parse((await run(root, 'probe', 'still.mp4')).stdout), { compatible: false });
 });
 
-test('pack replaces a project file but never another file or a folder', async (t) => {
+test('pack makes a new file; it replaces a project file only with --force, and never another file or a folder', async (t) => {
   const root = await tempFolder(t);
   await sampleProject(path.join(root, 'p'));
   await writeFiles(root, { 'notes.tessarine': 'my notes' });
   await fs.mkdir(path.join(root, 'folder.tessarine'));
   assert.equal((await run(root, 'pack', 'p', 'show.tessarine')).code, EXIT_OK);
-  assert.equal((await run(root, 'pack', 'p', 'show.tessarine')).code, EXIT_OK);
+  const first = await fs.readFile(path.join(root, 'show.tessarine'));
+  await writeFiles(root, { 'p/posters/0000000a.jpg': 'new poster' });
 
-  const cases: [dest: string, stderr: string][] = [
-    ['notes.tessarine', 'tessarine-file: not a TESSARINE project file\n'],
-    ['folder.tessarine', `tessarine-file: ${path.join(root, 'folder.tessarine')}: is a folder\n`],
+  const exists = (dest: string) => `tessarine-file: ${path.join(root, dest)}: destination file exists (use --force to replace it)\n`;
+  const cases: [args: string[], stderr: string][] = [
+    [['pack', 'p', 'show.tessarine'], exists('show.tessarine')],
+    [['pack', 'p', 'notes.tessarine'], exists('notes.tessarine')],
+    [['pack', 'p', 'notes.tessarine', '--force'], 'tessarine-file: not a TESSARINE project file\n'],
+    [['pack', 'p', 'folder.tessarine'], `tessarine-file: ${path.join(root, 'folder.tessarine')}: is a folder\n`],
+    [['pack', '--force', 'p', 'folder.tessarine'], `tessarine-file: ${path.join(root, 'folder.tessarine')}: is a folder\n`],
   ];
-  for (const [dest, stderr] of cases) assert.deepEqual(await run(root, 'pack', 'p', dest), { code: EXIT_FAILED, stdout: '', stderr });
+  for (const [args, stderr] of cases) assert.deepEqual(await run(root, ...args), { code: EXIT_FAILED, stdout: '', stderr }, args.join(' '));
   assert.equal(await fs.readFile(path.join(root, 'notes.tessarine'), 'utf8'), 'my notes');
+  assert.ok((await fs.readFile(path.join(root, 'show.tessarine'))).equals(first), 'left as it was');
+
+  assert.equal((await run(root, 'pack', 'p', 'show.tessarine', '--force')).code, EXIT_OK);
+  assert.ok((await fs.readFile(path.join(root, 'show.tessarine'))).includes('new poster'));
+});
+
+/** A project file written byte by byte: prefix, the header as given, and the payload. */
+async function handMade(file: string, header: string, payload: Uint8Array | number = 0): Promise<void> {
+  const body = Buffer.from(header, 'utf8');
+  const prefix = Buffer.concat([Buffer.from('TESSARINE3\n'), Buffer.alloc(4)]);
+  prefix.writeUInt32LE(body.length, 11);
+  await fs.writeFile(file, Buffer.concat([prefix, body, typeof payload === 'number' ? Buffer.alloc(0) : payload]));
+  // A number is a payload of that many bytes that are never written: a sparse region.
+  if (typeof payload === 'number' && payload > 0) await fs.truncate(file, prefix.length + body.length + payload);
+}
+
+const headerWith = (assets: { rel: string; size: number; offset: number }[], project: unknown = { format: 'tessarine-project', tiles: [] }) =>
+  JSON.stringify({ format: 'tessarine-file', version: 1, project, references: { version: 1, files: {} }, assets });
+
+test('check, inspect and unpack refuse the same files, with the format\'s own message', async (t) => {
+  const root = await tempFolder(t);
+  const deep = '{"format":"tessarine-project","tiles":[' + '['.repeat(200_000) + ']'.repeat(200_000) + ']}';
+  const cases: [name: string, header: string, payload: Uint8Array, message: string][] = [
+    ['nul.tessarine', headerWith([{ rel: 'media/0000000a_a\u0000b.mp4', size: 1, offset: 0 }]), Buffer.from('x'), 'invalid embedded asset'],
+    ['long.tessarine', headerWith([{ rel: `media/0000000a_${'n'.repeat(300)}.mp4`, size: 1, offset: 0 }]), Buffer.from('x'), 'invalid embedded asset'],
+    ['deep.tessarine', `{"format":"tessarine-file","version":1,"project":${deep},"assets":[]}`, Buffer.alloc(0), 'invalid project file'],
+  ];
+  for (const [name, header, payload, message] of cases) {
+    await handMade(path.join(root, name), header, payload);
+    for (const args of [['check', name], ['inspect', name], ['unpack', name, `out-${name}`]]) {
+      assert.deepEqual(await run(root, ...args), { code: EXIT_FAILED, stdout: '', stderr: `tessarine-file: ${message}\n` }, args.join(' '));
+    }
+    assert.ok(!(await fs.readdir(root)).includes(`out-${name}`), name);
+  }
+});
+
+test('unpack refuses a file whose declared sizes do not fit on the disk, before writing anything', async (t) => {
+  const root = await tempFolder(t);
+  // Small on disk, 64 MiB of embedded media once unpacked.
+  const size = 64 * 1024 * 1024;
+  await handMade(path.join(root, 'sparse.tessarine'), headerWith([{ rel: 'media/0000000a_a.mp4', size, offset: 0 }], { format: 'tessarine-project', tiles: [{ file: 'media/0000000a_a.mp4' }] }), size);
+  const roomFor = (bytes: number) => createProjectFile({ freeSpace: async () => bytes });
+  const unpack = (free: number, target: string) =>
+    runProjectFileCli(['unpack', 'sparse.tessarine', target], { cwd: root, projectFile: roomFor(free), stdout: () => undefined, stderr: () => undefined });
+
+  assert.equal(await unpack(size, 'nested/show'), EXIT_FAILED);
+  assert.ok(!(await fs.readdir(root)).includes('nested'));
+  await assert.rejects(roomFor(1024 * 1024).unpack(path.join(root, 'sparse.tessarine'), path.join(root, 'x')), { message: 'not enough free disk space to unpack the project file' });
+  assert.equal(await unpack(size + 1024 * 1024, 'roomy'), EXIT_OK);
+  assert.equal((await fs.stat(path.join(root, 'roomy/media/0000000a_a.mp4'))).size, size);
 });
 
 test('unpack refuses a folder with content and removes what a failed unpack made', async (t) => {
@@ -128,7 +183,7 @@ test('unpack refuses a folder with content and removes what a failed unpack made
     },
   };
   await fs.mkdir(path.join(root, 'empty'));
-  for (const target of ['fresh', 'empty']) {
+  for (const target of ['fresh', 'empty', 'new/nested/show']) {
     let stderr = '';
     const code = await runProjectFileCli(['unpack', 'show.tessarine', target], {
       cwd: root,
@@ -139,6 +194,7 @@ test('unpack refuses a folder with content and removes what a failed unpack made
     assert.deepEqual([code, stderr], [EXIT_FAILED, 'tessarine-file: disk full\n'], target);
   }
   assert.ok(!(await fs.readdir(root)).includes('fresh'));
+  assert.ok(!(await fs.readdir(root)).includes('new'), 'the parent folders it made went too');
   assert.deepEqual(await fs.readdir(path.join(root, 'empty')), []);
 });
 

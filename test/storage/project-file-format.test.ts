@@ -1,7 +1,8 @@
-// Covers the pure parts of the project file layout: the prefix and the choice of what a pack embeds.
+// Covers the pure parts of the project file layout: the prefix, the choice of what a pack embeds, and
+// the names and nesting a header may have.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { decodePrefix, encodePrefix, planPack } from '../../src/storage/project-file-format.ts';
+import { decodePrefix, encodePrefix, isUnpackableAssetName, nestsDeeperThan, planPack } from '../../src/storage/project-file-format.ts';
 
 test('the prefix carries the magic and a little-endian header length', () => {
   const prefix = encodePrefix(0x123456);
@@ -52,4 +53,20 @@ test('planPack embeds each unreferenced file once, in tile order, and keeps only
     assert.deepEqual(Object.keys(plan.references.files), c.kept, c.name);
     assert.equal(plan.references.version, 1, c.name);
   }
+});
+
+test('asset names that could not be created on unpack, and headers nested too deep, are told apart', () => {
+  const names: [rel: string, ok: boolean][] = [
+    [`media/0000000a_${'n'.repeat(255 - 9)}`, true],
+    [`media/0000000a_${'n'.repeat(256 - 9)}`, false],
+    [`media/0000000a_${'あ'.repeat(82)}`, true], // 246 + 9 bytes
+    [`media/0000000a_${'あ'.repeat(83)}`, false],
+    ['media/0000000a_a\u0000.mp4', false],
+  ];
+  for (const [rel, ok] of names) assert.equal(isUnpackableAssetName(rel), ok, `${rel.length} ${rel.slice(0, 20)}`);
+  const nest = (depth: number) => JSON.parse('['.repeat(depth) + ']'.repeat(depth)) as unknown;
+  assert.equal(nestsDeeperThan(nest(64), 64), false);
+  assert.equal(nestsDeeperThan(nest(65), 64), true);
+  assert.equal(nestsDeeperThan({ a: [{ b: 1 }], c: 'text' }, 3), false);
+  assert.throws(() => planPack({ format: 'tessarine-project', tiles: [nest(70)] }, { version: 1, files: {} }), { message: 'invalid project file' });
 });
