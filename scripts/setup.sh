@@ -4,8 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# x11-xserver-utils gives xrandr, whose connector names identify the displays on X11.
-PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity x11-xserver-utils)
+# x11-xserver-utils gives xrandr, whose connector names identify the displays on X11;
+# util-linux gives setpriv, which ends the browser with the core.
+PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity util-linux x11-xserver-utils)
 # With --test also what the tests need: an X server with two monitors (Xorg's dummy driver),
 # openssl for the update tests' own certificate authority, curl as the update benchmark's reference.
 if [ "${1:-}" = "--test" ]; then

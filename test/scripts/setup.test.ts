@@ -34,7 +34,7 @@ function world(t: test.TestContext, installed: string[]) {
   return { dir, run };
 }
 
-const ALL = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'zenity', 'x11-xserver-utils'];
+const ALL = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'zenity', 'util-linux', 'x11-xserver-utils'];
 const FOR_TESTS = ['xserver-xorg-core', 'xserver-xorg-video-dummy', 'openssl', 'curl'];
 
 test('the second run installs nothing and prints nothing', (t) => {
