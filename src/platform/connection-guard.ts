@@ -33,6 +33,8 @@ export interface ConnectionGuard {
 }
 
 interface Entry {
+  /** the remote end, taken while the socket still knows it */
+  key: string;
   socket: net.Socket;
   proven: boolean;
   deadline: NodeJS.Timeout | null;
@@ -55,6 +57,16 @@ export function guardConnections(
   // In arrival order, so the first unproven entry is the oldest.
   const entries = new Map<string, Entry>();
 
+  const forget = (entry: Entry): void => {
+    if (entry.deadline) timers.clear(entry.deadline);
+    entry.deadline = null;
+    if (entries.get(entry.key) === entry) entries.delete(entry.key);
+  };
+  const end = (entry: Entry): void => {
+    forget(entry);
+    entry.socket.destroy();
+  };
+
   server.on('connection', (socket: net.Socket) => {
     if (entries.size >= limits.maxConnections) {
       const oldest = [...entries.values()].find((e) => !e.proven);
@@ -62,24 +74,13 @@ export function guardConnections(
         socket.destroy();
         return;
       }
-      oldest.socket.destroy();
-      forget(oldest);
+      end(oldest);
     }
-    const key = endOf(socket);
-    const entry: Entry = { socket, proven: false, deadline: null };
-    entry.deadline = timers.set(() => socket.destroy(), limits.proveWithinMs);
-    entries.set(key, entry);
-    socket.once('close', () => {
-      if (entries.get(key) === entry) forget(entry);
-    });
+    const entry: Entry = { key: endOf(socket), socket, proven: false, deadline: null };
+    entry.deadline = timers.set(() => end(entry), limits.proveWithinMs);
+    entries.set(entry.key, entry);
+    socket.once('close', () => forget(entry));
   });
-
-  const forget = (entry: Entry): void => {
-    if (entry.deadline) timers.clear(entry.deadline);
-    entry.deadline = null;
-    const key = endOf(entry.socket);
-    if (entries.get(key) === entry) entries.delete(key);
-  };
 
   server.on('session', (session: http2.ServerHttp2Session) => {
     let streams = 0;

@@ -96,6 +96,11 @@ test('waveform progress reaches its handler only; update requests outside the fo
   assert.equal(wave.withHandler.channels[0]![0], 1);
   assert.equal(wave.without.channels[0]![0], 1);
 
+  // The page keeps its binding out of reach; a session of the test's own installs it again
+  // (the core hears every call of a binding of that name).
+  const session = await page.createCDPSession();
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: '__tessarineBridge' });
   const replies = await page.evaluate(async () => {
     tessarineNative.onUpdateRequest((command) => ({ safe: command === 'verify', saved: true }));
     const raw = (op: string, ...args: unknown[]) =>

@@ -99,6 +99,8 @@ test('connections that never send a valid request are bounded and closed; the wi
   const hold = <S extends net.Socket | tls.TLSSocket | http2.ClientHttp2Session>(s: S, ready: string): Promise<void> => {
     open.add(s);
     s.on('error', () => {});
+    // Read what comes, so that the end of the connection is seen.
+    if (s instanceof net.Socket) s.resume();
     s.once('close', () => open.delete(s));
     return new Promise((resolve) => {
       s.once(ready, () => resolve());

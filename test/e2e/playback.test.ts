@@ -102,7 +102,8 @@ test('End Stop after a fade-out holds black; without End Stop the end advances t
   const app = await openShow(t, dir, tiles);
   const { page } = app;
 
-  await page.click('.tile[data-local="0"] .tile-pic');
+  // The tile itself, which stays while a thumbnail that arrives now repaints its contents.
+  await page.click('.tile[data-local="0"]');
   await page.keyboard.press('Space');
   await waitFor('the hold in black', async () =>
     (await page.evaluate(() => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
+import tls from 'node:tls';
 import http2 from 'node:http2';
 import { startAppServer, sameSecret, SESSION_COOKIE, type AppServer, type AppServerOptions } from '../../src/platform/app-server.ts';
 import { createMediaServing } from '../../src/storage/media-serving.ts';
@@ -99,12 +100,20 @@ test('connections that prove nothing are closed in time, and the oldest goes fir
   req.resume();
   assert.equal(await statusOf(req), 200);
 
-  const sockets = Array.from({ length: 5 }, () => net.connect(server.port, '127.0.0.1').on('error', () => {}));
+  const sockets = Array.from({ length: 5 }, () => net.connect(server.port, '127.0.0.1').on('error', () => {}).resume());
   t.after(() => sockets.forEach((s) => s.destroy()));
-  const ends = sockets.map((s) => closed(s).then(() => Date.now()));
+  const ends = sockets.map((s) => closed(s));
   const firstGone = await Promise.race(ends.map((e, i) => e.then(() => i)));
   assert.equal(firstGone, 0, 'the oldest unproven connection made room');
   await Promise.all(ends);
+  // Past the handshake, and with a session but no request: closed in time all the same.
+  const handshaken = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false, ALPNProtocols: ['h2'] }).on('error', () => {}).resume();
+  const silent = connect(server.origin);
+  t.after(() => {
+    handshaken.destroy();
+    silent.destroy();
+  });
+  await Promise.all([closed(handshaken), closed(silent)]);
   while (server.connections().connections > 1) await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(server.connections(), { connections: 1, proven: 1 });
   assert.equal(proven.closed || proven.destroyed, false);
