@@ -26,11 +26,16 @@ import { createCtButton } from './screens/ct-button.ts';
 import { bindControlsPanel } from './screens/controls-panel.ts';
 import { bindTopBar } from './screens/top-bar.ts';
 import { bindSceneDrops } from './screens/scene-drop.ts';
-import { bindPlayKeys } from './screens/keymap.ts';
+import { bindKeyboard, type Keyboard } from './screens/keyboard.ts';
+import { bindTransportPanel } from './screens/transport-panel.ts';
 import { createPlaybackEngine, type PlaybackContext } from './playback/engine.ts';
 import { createActiveMedia } from './playback/active-media.ts';
 import { createAudioGraph } from './playback/audio-graph.ts';
 import { createTransport } from './playback/transport.ts';
+import { activeVideos, createBlackout } from './playback/blackout.ts';
+import { createBlackoutLayers } from './playback/blackout-layers.ts';
+import { browserRampWorld, createLevelRamps } from './playback/level-ramp.ts';
+import { createJumpPlay } from './playback/jump-play.ts';
 import { documentPlays, elementPlays, installUpdateLock } from './screens/update-wiring.ts';
 import type { UpdateLock } from './screens/update-lock.ts';
 
@@ -67,6 +72,7 @@ async function start() {
     state: advState,
     prefs,
     onChange: (field) => {
+      if (field === 'playKey') keyboard?.clearDoublePress();
       if (field === 'previewMode') {
         previewQuality.disabled = advState.adv.previewMode !== 'live';
         ctButton?.refresh();
@@ -77,8 +83,20 @@ async function start() {
   // The wall, its editing and the workspace store.
   let project!: ProjectDocument;
   let updateLock: UpdateLock | null = null;
+  let keyboard: Keyboard | null = null;
+  const graph = createAudioGraph({ pointerTarget: document });
+  const ramps = createLevelRamps(browserRampWorld((media) => graph.existingRoute(media)));
+  const blackout = createBlackout({
+    // The program output's layers join these once the output window exists.
+    surfaces: () => [previewLayers],
+    activeVideos: () => activeVideos([$('previewContent')], engine.activeMedia()),
+    ramps,
+    fadeSeconds: () => workspace.controls.fadeSec,
+  });
+  const previewLayers = createBlackoutLayers($('previewPanel'));
   const playbackContext: PlaybackContext = {
-    blackout: () => false,
+    blackout: () => blackout.active(),
+    levelHeld: (media) => ramps.ramping(media),
     setlistRunning: () => false,
     setlistHasNext: () => false,
     updateLocked: () => updateLock?.locked() ?? false,
@@ -123,12 +141,29 @@ async function start() {
     wall: workspace.wall,
     content: $('previewContent'),
     context: playbackContext,
-    graph: createAudioGraph({ pointerTarget: document }),
+    graph,
     t,
     selectNextTile: workspace.selectNextTile,
     onStart: () => workspace.setStandby(null),
+    releaseBlackout: () => blackout.releaseInstantly(),
   });
-  const transport = createTransport({ engine, selection: workspace, context: playbackContext });
+  const transport = createTransport({
+    engine,
+    selection: {
+      selected: workspace.selected,
+      select: workspace.select,
+      showScene: workspace.showScene,
+      wall: workspace.wall,
+      nextSelectMode: () => workspace.controls.autoNext,
+      nextSelectModeOff: () => workspace.toggleControl('autoNext'),
+    },
+    blackout: playbackContext.blackout,
+    // `updateTransportButtonState`: the jump buttons now; the lit transport button joins it with the meters.
+    refreshButtons: () => transportPanel.updateJumpPlayState(),
+    now: () => performance.now(),
+  });
+  const jumps = createJumpPlay({ engine, wall: workspace.wall });
+  const transportPanel = bindTransportPanel(document, { transport, blackout, jumps, engine });
 
   // The screen.
   const grid = createTileGrid({ wall: workspace.wall, grid: $('grid'), area: $('gridArea'), handlers: createTileHandlers({ wall, engine, status }) });
@@ -144,7 +179,7 @@ async function start() {
     styles.applyOperationStyle(styles.sceneOperationStyles()[workspace.wall.currentPage()] ?? 'panel');
     grid.renderPage();
   };
-  bindTileFrames(workspace, grid.tileElement);
+  bindTileFrames(workspace, $('grid'), grid.tileElement);
   bindSceneDrops(pager.button, drag);
   const controlsPanel = bindControlsPanel(document, workspace);
   const languageScreen = {
@@ -212,7 +247,10 @@ async function start() {
     pager.updatePagerUI();
     engine.followRecord();
   });
-  workspace.on('settings', (index) => engine.refresh(index));
+  workspace.on('settings', (index) => {
+    engine.refresh(index);
+    transportPanel.updateJumpPlayState();
+  });
   workspace.on('removed', (index) => engine.takeOffAir(index));
   workspace.on('scene', () => {
     renderPage();
@@ -253,10 +291,42 @@ async function start() {
     activeElement: () => document.activeElement,
   });
   native.onMenu((command) => void onMenu(command));
-  bindPlayKeys(document, {
-    mode: () => advState.adv.playKey,
-    selectedPlaying: () => engine.isSelectedPlaying(workspace.selected()),
-    run: (action) => (action === 'toggleSelected' ? transport.toggleSelectedPlayback() : transport.pauseCurrentPlayback()),
+  keyboard = bindKeyboard(document, {
+    state: () => ({
+      confirmOpen: confirmBox.isOpen(),
+      setlistSettingsOpen: false,
+      advancedOpen: advanced.isOpen(),
+      // the tile settings panel and the name dialog come with the settings panel
+      panelOpen: false,
+      editBusy: wall.history.editBusy(),
+      updateLocked: playbackContext.updateLocked(),
+      editSelectionEmpty: workspace.editSelection().length === 0,
+      playKey: advState.adv.playKey,
+    }),
+    transport,
+    jumps,
+    isAnythingPlaying: () => engine.isPlaying(),
+    isSelectedPlaying: () => engine.isSelectedPlaying(workspace.selected()),
+    pressBlackout: transportPanel.pressBlackout,
+    // The P key opens and closes the program output through its button's handler, once the output window exists.
+    showScene: workspace.showScene,
+    moveSelection(dRow, dCol) {
+      const list = styles.operationStyle() === 'list';
+      const index = workspace.moveSelection(dRow, dCol, list ? 'list' : 'panel');
+      const local = workspace.wall.localOf(index);
+      if (list && local !== null) grid.tileElement(local).scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    },
+    removeEditSelection: () => void wall.placement.confirmRemoveMedia(workspace.editSelection()),
+    escape() {
+      workspace.clearMultiSelect();
+      wall.paste.endPasteMode();
+      wall.paste.dropScreenshot();
+    },
+    closeDialog(dialog) {
+      if (dialog === 'confirm') confirmBox.cancel();
+      else if (dialog === 'advanced') advanced.closeAdvanced();
+    },
+    now: () => performance.now(),
   });
   bindLanguageButton($('langToggleBtn'), document, { ...languageScreen, markDirty: workspace.edited });
   applyLanguage(document, languageScreen);

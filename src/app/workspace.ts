@@ -10,6 +10,7 @@ import type { WorkspaceControls } from './wall/project-document.ts';
 import { toggledSettings, type ToggleKey } from './wall/tile-toggle.ts';
 import { NOTHING_ON_AIR, type OnAir } from './playback/on-air.ts';
 import { nextSelectSlot } from './playback/selection-rules.ts';
+import { moveSelectionIndex, type Layout } from './playback/selection-moves.ts';
 
 export type WorkspaceEvents = {
   selection: [selected: number | null];
@@ -61,6 +62,11 @@ export interface Workspace {
   clearMultiSelect(): void;
   setMultiSelection(indices: readonly number[]): void;
   setStandby(record: TileRecord | null): void;
+  /**
+   * `moveSelection`: an arrow key moves the selection over the scene on screen in its layout;
+   * the first press selects the scene's first slot. Returns the selected index.
+   */
+  moveSelection(dRow: number, dCol: number, layout: Layout): number;
   /** `selectNextTile`: the slot after `index` when it holds a tile, showing its scene */
   selectNextTile(index: number): void;
   showScene(page: number): void;
@@ -101,6 +107,10 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
   let onAir: OnAir = NOTHING_ON_AIR;
 
   const edited = () => events.emit('edited');
+  // While the setlist runs, or once a standby tile exists, what the operator picks becomes the standby tile.
+  const pickStandby = (index: number) => {
+    if (deps.setlistRunning?.() || standby !== null) ws.setStandby(wall.cells.get(index) ?? null);
+  };
   const setMulti = (next: number[]) => {
     multi = next;
     events.emit('multiSelection', multi);
@@ -130,8 +140,14 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
         return;
       }
       ws.clearMultiSelect();
-      if (deps.setlistRunning?.() || standby !== null) ws.setStandby(wall.cells.get(index) ?? null);
+      pickStandby(index);
       ws.select(index);
+    },
+    moveSelection(dRow, dCol, layout) {
+      const next = moveSelectionIndex(selected, wall.currentPage(), dRow, dCol, layout);
+      pickStandby(next);
+      ws.select(next);
+      return next;
     },
     toggleMultiSelect(index) {
       if (!wall.cells.has(index)) return;

@@ -50,6 +50,28 @@ test('during the setlist, or once a standby tile exists, a click makes the click
   assert.equal(workspace.standby(), null, 'outside the setlist and without a standby tile, none is made');
 });
 
+test('the arrow keys move the selection over the scene on screen, picking the standby tile while one exists', () => {
+  let running = false;
+  const wall = createWall();
+  const a = tile('A');
+  wall.cells.set(61, a);
+  const workspace = createWorkspace({ wall, editBusy: () => false, setlistRunning: () => running });
+  workspace.showScene(2);
+  assert.equal(workspace.moveSelection(0, 1, 'panel'), 60, 'the first press selects the first slot of the scene');
+  assert.equal(workspace.moveSelection(0, 1, 'panel'), 61);
+  assert.equal(workspace.standby(), null);
+  running = true;
+  assert.equal(workspace.moveSelection(1, 0, 'list'), 62);
+  assert.equal(workspace.standby(), null, 'an empty slot gives no standby tile');
+  assert.equal(workspace.moveSelection(-1, 0, 'list'), 61);
+  assert.equal(workspace.standby(), a);
+  running = false;
+  assert.equal(workspace.moveSelection(0, 1, 'list'), 71);
+  assert.equal(workspace.standby(), null, 'a standby tile, once there, follows the selection');
+  workspace.showScene(3);
+  assert.equal(workspace.moveSelection(0, 1, 'panel'), 90, 'the selection in another scene starts over on this one');
+});
+
 test('selectNextTile selects the very next slot: nothing when it is empty, its scene when it lies on another one, wrapping at the end', () => {
   const cases: { name: string; filled: number[]; from: number; selected: number | null; scene: number }[] = [
     { name: 'next slot filled', filled: [1, 2], from: 1, selected: 2, scene: 0 },

@@ -20,6 +20,8 @@ export interface AudioGraph {
   master(): GainNode | null;
   /** the element's route, built on the first call; null without a graph or when it cannot be built */
   route(media: HTMLMediaElement): AudioRoute | null;
+  /** the element's route if one was built; never builds one */
+  existingRoute(media: HTMLMediaElement): AudioRoute | null;
   /** lets a context the platform suspended run again */
   resume(): void;
 }
@@ -64,6 +66,7 @@ export function createAudioGraph(o: AudioGraphOptions = {}): AudioGraph {
     context,
     master: () => (context() ? bus : null),
     resume,
+    existingRoute: (media) => routes.get(media) ?? null,
     route(media) {
       if (routes.has(media)) return routes.get(media)!;
       const c = context();

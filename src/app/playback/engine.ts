@@ -147,7 +147,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       transitionOpacity: p.transitionOpacity,
       transitionAudioFactor: p.transitionAudioFactor,
       wasFading: p.fading,
-      blackout: ctx.blackout(),
+      blackout: ctx.blackout() || (ctx.levelHeld?.(media) ?? false),
       autoNextEnabled: ctx.nextSelectMode(),
     });
     if (result.opacity !== null) p.setOpacity(result.opacity);

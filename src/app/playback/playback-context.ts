@@ -21,6 +21,8 @@ export interface PlaybackContext {
   /** NEXT SELECT MODE */
   nextSelectMode(): boolean;
   readonly activeMedia: ActiveMediaStore;
+  /** a level ramp (a blackout's release) owns the element's level: the fade envelope leaves it alone */
+  levelHeld?(media: HTMLMediaElement): boolean;
 }
 
 /** The setlist's part in a start and at an end, once the setlist plays. */

@@ -1,5 +1,5 @@
 // Rules of the transport that need no element: the B/W fade time field, the jump range of the
-// tile on air and where each jump lands.
+// tile on air and where each jump lands, and the quick-press guard of the keyboard.
 
 export const BW_PRESETS = [0, 1, 2, 3] as const;
 export const JUMP_SECONDS = [10, 20, 30] as const;
@@ -42,4 +42,12 @@ export function jumpRange(o: { timed: boolean; duration: number; trimStart?: num
 export function jumpTarget(range: JumpRange, seconds: number): number | null {
   if (!(JUMP_SECONDS as readonly number[]).includes(seconds)) return null;
   return Math.max(range.start, range.end - seconds);
+}
+
+/** A keyboard pause this soon after the keyboard or a clicker started or resumed playback is taken for an accident. */
+export const QUICK_PRESS_MS = 1000;
+
+/** The quick-press guard: true while a pause by the keyboard is still ignored. */
+export function quickPressGuarded(nowMs: number, keyboardStartMs: number): boolean {
+  return keyboardStartMs > 0 && nowMs - keyboardStartMs < QUICK_PRESS_MS;
 }

@@ -4,12 +4,16 @@ import { t } from './i18n.ts';
 export interface ConfirmBox {
   showConfirm(message: string, yesLabel?: string, noLabel?: string): Promise<boolean>;
   isOpen(): boolean;
+  /** answers an open question no, as Escape does */
+  cancel(): void;
 }
 
 export function createConfirmBox(doc: Document = document): ConfirmBox {
   let open = false;
+  let answerNo: (() => void) | null = null;
   return {
     isOpen: () => open,
+    cancel: () => answerNo?.(),
     showConfirm(message, yesLabel = t('confirmYesBtn'), noLabel = t('confirmNoBtn')) {
       // A second question while one is open is answered no, without showing anything.
       if (open) return Promise.resolve(false);
@@ -42,6 +46,7 @@ export function createConfirmBox(doc: Document = document): ConfirmBox {
           doc.removeEventListener('keydown', onKey, true);
           backdrop.remove();
           open = false;
+          answerNo = null;
           resolve(answer);
         };
         // While the box is open no other shortcut works (Space and Delete included); Escape
@@ -56,6 +61,7 @@ export function createConfirmBox(doc: Document = document): ConfirmBox {
           else if (e.key === 'Enter') finish(doc.activeElement === yes);
         };
         doc.addEventListener('keydown', onKey, true);
+        answerNo = () => finish(false);
         backdrop.addEventListener('click', (e) => {
           if (e.target === backdrop) finish(false);
         });

@@ -1,15 +1,9 @@
-// The sidebar's project-wide controls: the blackout fade time (presets and the custom field)
-// and the NEXT SELECT MODE, SET LIST and LOOP buttons. They show the workspace's controls and
-// change them through its commands.
+// The sidebar's project-wide controls: the B/W FADE TIME section (four presets and a custom
+// field) and the NEXT SELECT MODE, SET LIST and LOOP buttons. They show the workspace's
+// controls and change them through its commands.
 import type { ControlToggle, Workspace } from '../workspace.ts';
-
-export const FADE_SECONDS_MAX = 99.99;
-
-/** The custom field's text as a fade time, or null when it is not one. */
-export function fadeFieldValue(text: string): number | null {
-  const v = Number(text);
-  return text === '' || !Number.isFinite(v) || v < 0 || v > FADE_SECONDS_MAX ? null : v;
-}
+import { bwPresetFor, formatBwFadeTime, readBwFadeTime } from '../playback/transport-rules.ts';
+import { t } from './i18n.ts';
 
 const TOGGLES: readonly (readonly [id: string, key: ControlToggle])[] = [
   ['autoNextBtn', 'autoNext'],
@@ -17,35 +11,75 @@ const TOGGLES: readonly (readonly [id: string, key: ControlToggle])[] = [
   ['setlistLoopBtn', 'setlistLoop'],
 ];
 
+export interface FadeField {
+  focused(): boolean;
+  valid(): boolean;
+  reportValidity(): void;
+  /** leaving the field commits it */
+  blur(): void;
+}
+
 export interface ControlsPanel {
-  /** the fade-time field as the project's save asks about it */
-  fadeField: { focused(): boolean; valid(): boolean; reportValidity(): void; blur(): void };
+  /** the custom fade-time field, as the project's save asks about it */
+  fadeField: FadeField;
 }
 
 export function bindControlsPanel(doc: Document, workspace: Workspace): ControlsPanel {
-  const fadeInput = doc.getElementById('fadeTimeInput') as HTMLInputElement;
+  const field = doc.getElementById('fadeTimeInput') as HTMLInputElement;
+  const custom = field.closest<HTMLElement>('.fade-custom') ?? field;
   const presets = [...doc.querySelectorAll<HTMLElement>('[data-fade]')];
+
+  /** `setBwFadeTime`'s display: the preset lit and pressed, or the custom field's frame and value. */
   const show = () => {
     const c = workspace.controls;
-    fadeInput.value = String(c.fadeSec);
-    for (const b of presets) b.classList.toggle('on', Number(b.dataset['fade']) === c.fadeSec);
+    const preset = bwPresetFor(c.fadeSec);
+    for (const b of presets) {
+      const on = Number(b.dataset['fade']) === preset;
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+    custom.classList.toggle('on', preset === null);
+    if (doc.activeElement !== field) field.value = preset === null ? formatBwFadeTime(c.fadeSec) : '';
+    field.setCustomValidity('');
     for (const [id, key] of TOGGLES) doc.getElementById(id)!.classList.toggle('on', c[key]);
   };
-  fadeInput.addEventListener('change', () => {
-    const v = fadeFieldValue(fadeInput.value);
-    if (v === null) show();
-    else workspace.setFadeSec(v);
+  const setBwFadeTime = (seconds: number) => {
+    workspace.setFadeSec(seconds);
+    show();
+  };
+  const validate = () => {
+    const text = field.value.trim();
+    field.setCustomValidity(text !== '' && readBwFadeTime(text) === null ? t('bwCustomTime') : '');
+  };
+  const restore = () => {
+    const seconds = workspace.controls.fadeSec;
+    field.value = bwPresetFor(seconds) === null ? formatBwFadeTime(seconds) : '';
+    field.setCustomValidity('');
+  };
+
+  field.addEventListener('focus', () => field.select());
+  field.addEventListener('input', validate);
+  // Leaving commits the value typed, or keeps the current one when there is none.
+  field.addEventListener('blur', () => setBwFadeTime(readBwFadeTime(field.value) ?? workspace.controls.fadeSec));
+  field.addEventListener('keydown', (e) => {
+    if (e.isComposing || e.keyCode === 229 || (e.key !== 'Enter' && e.key !== 'Escape')) return;
+    // Enter and Escape end with the field; they never reach the shortcuts.
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.key === 'Escape') restore();
+    if (field.checkValidity()) field.blur();
+    else field.reportValidity();
   });
-  for (const b of presets) b.addEventListener('click', () => workspace.setFadeSec(Number(b.dataset['fade'])));
+  for (const b of presets) b.addEventListener('click', () => setBwFadeTime(Number(b.dataset['fade'])));
   for (const [id, key] of TOGGLES) doc.getElementById(id)!.addEventListener('click', () => workspace.toggleControl(key));
   workspace.on('controls', show);
   show();
   return {
     fadeField: {
-      focused: () => doc.activeElement === fadeInput,
-      valid: () => fadeInput.checkValidity() && fadeInput.value !== '',
-      reportValidity: () => void fadeInput.reportValidity(),
-      blur: () => fadeInput.blur(),
+      focused: () => doc.activeElement === field,
+      valid: () => field.checkValidity(),
+      reportValidity: () => void field.reportValidity(),
+      blur: () => field.blur(),
     },
   };
 }
