@@ -31,6 +31,9 @@ async function openWatched(t: test.TestContext, show: ShowFolder, tiles: object[
   return app;
 }
 
+/** A click on a tile's picture, dispatched in the page so a repaint of the tile cannot come between. */
+const clickTile = (page: Page, local: number, shiftKey = false) =>
+  page.evaluate((l, shift) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: shift })), local, shiftKey);
 const dblclick = (page: Page, local: number) => page.evaluate((l) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
 const until = (page: Page, what: string, probe: () => boolean, ms = 10_000) => waitFor(what, async () => ((await page.evaluate(probe)) ? true : undefined), ms);
 
@@ -128,7 +131,7 @@ test('PLAY cuts the selected tile in out of a blackout and does nothing with not
   await page.click('#globalPlayBtn');
   assert.equal(await page.$('#previewContent video'), null, 'nothing selected: nothing starts');
 
-  await page.click('.tile[data-local="1"] .tile-pic');
+  await clickTile(page, 1);
   await page.click('#globalPlayBtn');
   const cut = await look(page);
   assert.deepEqual([cut.black, cut.lit], [0, []], 'the blackout is gone at once');

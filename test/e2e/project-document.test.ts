@@ -25,6 +25,15 @@ const menu = (page: Page, command: string) =>
   page.evaluate((c) => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: [c] }), command);
 const statusText = (page: Page) => page.$eval('#statusLine', (el) => el.textContent ?? '');
 const tileNames = (page: Page) => page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent));
+/** Types a B/W fade time into its field, with its section open, and leaves the field. */
+const setFadeField = (page: Page, text: string) =>
+  page.evaluate((v) => {
+    (document.getElementById('fadeTimeSection') as HTMLDetailsElement).open = true;
+    const input = document.getElementById('fadeTimeInput') as HTMLInputElement;
+    input.focus();
+    input.value = v;
+    input.blur();
+  }, text);
 const ready = (app: RunningApp) => app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
 
 test('a scratch project is saved under a chosen name, saved again in place, reopened at the next start', async (t) => {
@@ -38,11 +47,7 @@ test('a scratch project is saved under a chosen name, saved again in place, reop
   await waitFor('the project to open', async () => ((await statusText(app.page)) === 'Project opened' ? true : undefined));
   assert.deepEqual(await tileNames(app.page), ['Still 1.png', 'Still 2.png']);
 
-  await app.page.evaluate(() => {
-    const input = document.getElementById('fadeTimeInput') as HTMLInputElement;
-    input.value = '2.5';
-    input.dispatchEvent(new Event('change'));
-  });
+  await setFadeField(app.page, '2.5');
   assert.equal(await app.page.title(), 'Rehearsal \u2014 Edited \u2014 TESSARINE V1');
   await menu(app.page, 'save');
   await waitFor('the save', async () => ((await statusText(app.page)) === 'Project saved' ? true : undefined));
@@ -66,7 +71,7 @@ test('a scratch project is saved under a chosen name, saved again in place, reop
   await ready(again);
   await waitFor('the last project', async () => ((await tileNames(again.page)).length === 2 ? true : undefined));
   assert.equal(await again.page.$eval('#projectName', (el) => el.textContent), 'Gala');
-  assert.equal(await again.page.$eval('#fadeTimeInput', (el) => (el as HTMLInputElement).value), '2.5');
+  assert.equal(await again.page.$eval('#fadeTimeInput', (el) => (el as HTMLInputElement).value), '02.50');
 });
 
 test('opening a document applies what it may hold and refuses a newer version', async (t) => {
@@ -88,7 +93,7 @@ test('opening a document applies what it may hold and refuses a newer version', 
     scene: document.querySelector('.scene-btn.current')?.textContent,
     name: document.getElementById('projectName')!.textContent!.length,
   }));
-  assert.deepEqual(shown, { fade: '2.35', scene: '10', name: 200 });
+  assert.deepEqual(shown, { fade: '02.35', scene: '10', name: 200 });
 });
 
 test('a project given to a second start opens in the running program', async (t) => {
@@ -110,11 +115,7 @@ test('closing with unsaved changes: Save with a cancelled dialog keeps the windo
   const root = tempDir(t, 'tsr-doc-');
   const app = await startApp(t, { answers: [{ kind: 'message', button: 'Save' }, { kind: 'save', path: null }] });
   await ready(app);
-  await app.page.evaluate(() => {
-    const input = document.getElementById('fadeTimeInput') as HTMLInputElement;
-    input.value = '4';
-    input.dispatchEvent(new Event('change'));
-  });
+  await setFadeField(app.page, '4');
   await app.page.mouse.click(300, 300);
   await app.page.close({ runBeforeUnload: true }).catch(() => {});
   await waitFor('the cancelled save dialog', () => (app.dialogLog().some((d) => d.kind === 'save') ? true : undefined));

@@ -55,6 +55,8 @@ test('disabled controls are darker than any working control beside them', async 
   const show = makeShowFolder(t);
   const app = await openShow(t, show, { tiles: [] });
   const { page } = app;
+  await page.click('#fadeTimeSection summary');
+  await page.click('#jumpPlaySection summary');
   const sample = (selector: string) =>
     page.$$eval(selector, (els) =>
       els.map((e) => {
@@ -65,7 +67,7 @@ test('disabled controls are darker than any working control beside them', async 
     );
   const disabled = await sample('.sidebar button:disabled, .meter-column button:disabled');
   const enabled = await sample('#setlistLoopBtn, .fade-presets button:not(.on)');
-  assert.ok(disabled.some((d) => d.id === 'whiteoutBtn'), 'WHITE OUT is disabled in this build');
+  assert.ok(disabled.some((d) => d.id === '10sec'), 'JUMP PLAY is disabled with nothing on air');
   const shades = await pixelsAt(page, [...disabled, ...enabled]);
   const working = Math.min(...shades.slice(disabled.length).map(luminance));
   disabled.forEach((d, i) => {

@@ -40,8 +40,8 @@ test('editing commands act on a focused text field; List Mode changes only the s
   const { page } = app;
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   await page.evaluate(() => {
+    (document.getElementById('fadeTimeSection') as HTMLDetailsElement).open = true;
     const i = document.getElementById('fadeTimeInput') as HTMLInputElement;
-    i.type = 'text';
     i.value = '2.50';
     i.focus();
     i.setSelectionRange(0, 0);
