@@ -60,7 +60,8 @@ async function setFadeTime(page: Page, preset: string) {
 
 test('BLACK OUT at 0 s covers and silences at once; at 1 s the layer fades in on the ease curve while the gain ramps to 0; WHITE OUT takes over at once and its release brings the sound back', async (t) => {
   const show = makeShowFolder(t);
-  const app = await openWatched(t, show, [video(0, toneClip(show))]);
+  // A fade-out of its own makes the tile's envelope write levels while it plays; the release ramp must still own them.
+  const app = await openWatched(t, show, [video(0, toneClip(show), { fadeOutOn: true })]);
   const { page } = app;
   await dblclick(page, 0);
   await until(page, 'the tone playing', () => {
@@ -114,9 +115,20 @@ test('BLACK OUT at 0 s covers and silences at once; at 1 s the layer fades in on
   assert.deepEqual([white.black, white.lit], [0, ['whiteoutBtn']], 'black goes at once');
   await until(page, 'white in', () => getComputedStyle(document.querySelector('#previewPanel [data-cover="white"]')!).opacity === '1', 3000);
   assert.equal((await look(page)).paused, true);
+  await page.evaluate(() => {
+    const w = window as unknown as { rising: number[]; gains: GainNode[] };
+    w.rising = [];
+    const sample = () => {
+      w.rising.push(w.gains.at(-1)!.gain.value);
+      if (w.rising.length < 40) requestAnimationFrame(sample);
+    };
+    document.getElementById('whiteoutBtn')!.addEventListener('click', () => requestAnimationFrame(sample), { once: true });
+  });
   await page.click('#whiteoutBtn');
   assert.equal((await look(page)).paused, false, 'the media resume where they were');
   await until(page, 'the sound back at its level', () => (window as unknown as { gains: GainNode[] }).gains.at(-1)!.gain.value === 1, 3000);
+  const rising = await page.evaluate(() => (window as unknown as { rising: number[] }).rising);
+  assert.ok(rising.filter((g) => g > 0.05 && g < 0.95).length >= 5, `the sound ramps back up gradually: ${rising.map((g) => g.toFixed(2)).join(' ')}`);
   const back = await look(page);
   assert.ok(back.time! >= pausedAt && back.time! < pausedAt + 3, `resumed at ${back.time} after pausing at ${pausedAt}`);
   await until(page, 'uncovered', () => getComputedStyle(document.querySelector('#previewPanel [data-cover="white"]')!).opacity === '0', 3000);
