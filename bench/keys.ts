@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore } from '../test/e2e/harness.ts';
+import type { Page } from 'puppeteer-core';
+import { openProgramShow } from './program-show.ts';
 
 const starts = Number(process.argv[2] ?? 50);
 const WARM_UP = 3;
@@ -97,22 +97,8 @@ async function main() {
   console.log('making a 1080p30 H.264 clip with sound…');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '6', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(show, 'media', '00000001_clip.mp4')]);
   const tile = (index: number) => ({ index, type: 'video', name: `Clip ${index + 1}.mp4`, file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: {} });
-  fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles: [tile(0), tile(1)] }));
-
-  const userDataDir = path.join(root, 'user');
-  fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir);
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
+  const { browser, page, close } = await openProgramShow(root, show, [tile(0), tile(1)]);
   try {
-    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
-    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-    // Functions compiled by tsx name their inner functions through this helper.
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-    await page.waitForFunction(() => document.querySelectorAll('.tile.filled').length === 2);
     await prepare(page, await page.evaluate(() => new URL('_project/media/00000001_clip.mp4', location.href).href));
 
     console.log(`${starts} starts on each side, alternating (${WARM_UP} warm-up starts each first)…`);
@@ -140,14 +126,7 @@ async function main() {
     console.log(`program / bare, median: ${medianRatio.toFixed(2)}×   target <= ${TARGET}×  ${medianRatio <= TARGET ? 'met' : 'NOT met'}`);
     console.log(`program / bare, p95:    ${p95Ratio.toFixed(2)}×   target <= ${TARGET}×  ${p95Ratio <= TARGET ? 'met' : 'NOT met'}`);
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    fs.rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -38,6 +38,14 @@ export function rampLevel(start: number, target: number, elapsedMs: number, tota
   return start + (target - start) * k;
 }
 
+/** The gain stage's parameter with everything scheduled on it dropped, and the graph's time now. */
+function cleared(route: AudioRoute): { param: AudioParam; now: number } {
+  const param = route.gain.gain;
+  const now = route.gain.context.currentTime;
+  param.cancelScheduledValues(now);
+  return { param, now };
+}
+
 export function browserRampWorld(routeOf: (media: HTMLMediaElement) => AudioRoute | null): RampWorld {
   return {
     route: routeOf,
@@ -66,9 +74,7 @@ export function createLevelRamps(world: RampWorld): LevelRamps {
   const pin = (media: HTMLMediaElement, target: number) => {
     const route = world.route(media);
     if (route) {
-      const param = route.gain.gain;
-      const now = route.gain.context.currentTime;
-      param.cancelScheduledValues(now);
+      const { param, now } = cleared(route);
       param.setValueAtTime(target, now);
     } else {
       media.volume = clamp01(target);
@@ -111,9 +117,7 @@ export function createLevelRamps(world: RampWorld): LevelRamps {
       running.set(media, ramp);
       const route = world.route(media);
       if (route) {
-        const param = route.gain.gain;
-        const now = route.gain.context.currentTime;
-        param.cancelScheduledValues(now);
+        const { param, now } = cleared(route);
         param.setValueAtTime(start, now);
         param.linearRampToValueAtTime(target, now + seconds);
       } else {
