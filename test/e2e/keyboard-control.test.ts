@@ -153,6 +153,11 @@ test('single keys: O presses BLACK OUT, T stops, digits show scenes, Delete asks
   assert.equal(await page.$eval('#blackoutBtn', (b) => b.classList.contains('on')), true, 'O lights BLACK OUT');
   await page.keyboard.press('O');
   assert.equal(await page.$eval('#blackoutBtn', (b) => b.classList.contains('on')), false, 'and releases it');
+  await page.click('#blackoutBtn');
+  await page.click('#blackoutBtn');
+  await page.keyboard.press('Space');
+  await page.keyboard.press('Space');
+  assert.equal(await page.$eval('#blackoutBtn', (b) => b.classList.contains('on')), false, 'Space never presses the focused button');
   await page.keyboard.press('t');
   await waitFor('STOP', async () => ((await page.$eval('#previewContent video', (v) => (v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime === 0)) ? true : undefined));
 

@@ -40,7 +40,7 @@ export interface SelectionView {
 }
 
 export interface TransportDeps {
-  engine: Pick<PlaybackEngine, 'playTile' | 'activeMedia' | 'onAir'>;
+  engine: Pick<PlaybackEngine, 'playTile' | 'activeMedia' | 'onAir' | 'finishTransition'>;
   selection: SelectionView;
   blackout(): boolean;
   /** the preview panel's own copy of the tile on air, when that is another element than the active media */
@@ -85,6 +85,8 @@ export function createTransport(deps: TransportDeps): Transport {
     stop() {
       events.emit('stopped');
       deps.stopSetlist?.();
+      // A transition in progress ends with the stop, so no outgoing picture is left moving.
+      engine.finishTransition();
       rewind(engine.activeMedia());
       rewind(copy());
       deps.refreshButtons();

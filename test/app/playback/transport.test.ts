@@ -25,6 +25,7 @@ function fakeShow(filled: number[], o: { blackout?: boolean; missing?: number[];
   const deps: TransportDeps = {
     engine: {
       playTile: started,
+      finishTransition: () => void log.push('transition finished'),
       activeMedia: () => media as unknown as HTMLMediaElement,
       get onAir() {
         return onAir;
@@ -108,7 +109,7 @@ test('STOP rewinds and keeps the tile on air; PAUSE and PLAY pause and resume; P
   assert.equal(show.media()!.paused, false);
   show.transport.pause();
   assert.equal(show.media()!.paused, true);
-  assert.deepEqual(show.log, ['start 0', 'refresh', 'refresh', 'refresh']);
+  assert.deepEqual(show.log, ['start 0', 'transition finished', 'refresh', 'refresh', 'refresh']);
 
   const out = fakeShow([0], { blackout: true });
   out.transport.play();
