@@ -72,9 +72,11 @@ export interface ProjectApi {
 }
 
 export interface ProResApi {
+  /** a BMP picture of the file */
   poster(mediaName: string): Promise<Uint8Array>;
-  open(mediaName: string): Promise<unknown>;
-  command(sessionId: string, operation: string, value?: unknown): Promise<unknown>;
+  open(mediaName: string): Promise<NativeOpenResult>;
+  /** the state and sequence; an empty record for "close" */
+  command(sessionId: string, operation: NativeCommand, value?: number | boolean): Promise<NativeFrameState | Record<string, never>>;
 }
 
 export interface PreferencesApi {
@@ -104,4 +106,47 @@ export interface TessarineNative {
   onUpdateStatus(handler: (text: string) => void): void;
   prores: ProResApi;
   project: ProjectApi;
+}
+
+/** The direct player's state, replaced whole by each new one (extra fields may come along). */
+export interface NativePlayerState {
+  ready: boolean;
+  width: number;
+  height: number;
+  /** "I420", or anything else for 32-bit B, G, R, X pixels */
+  format: string;
+  duration: number;
+  fps: number;
+  time: number;
+  ended: boolean;
+  seeking: boolean;
+  dbL: number;
+  dbR: number;
+  mappingReady?: boolean;
+  sharedFrame?: boolean;
+  frameReply?: boolean;
+  error?: string | null;
+  [key: string]: unknown;
+}
+
+/** A state together with the number of pictures the core has received so far. */
+export interface NativeFrameState extends NativePlayerState {
+  sequence: number;
+}
+
+export interface NativeOpenResult extends NativePlayerState {
+  id: string;
+}
+
+export type NativeCommand = 'play' | 'pause' | 'seek' | 'volume' | 'muted' | 'frame' | 'close';
+
+/** The header of a native frame answer that carries its state. */
+export const NATIVE_FRAME_HEADER = 'X-Tessarine-Frame';
+
+/** The app-scheme path of a session's latest picture, newer than picture `after`. */
+export const nativeFramePath = (sessionId: string, after: number): string => `/_native/${sessionId}.frame?after=${after}`;
+
+/** Bytes of one picture: planar 4:2:0 for "I420", 32-bit pixels otherwise. */
+export function nativePictureBytes(format: string, width: number, height: number): number {
+  return format === 'I420' ? width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2) : width * height * 4;
 }

@@ -1,0 +1,114 @@
+// Covers the native frame route behind the app scheme's gate: which paths it takes, 403/200/204/
+// 404, the state header, and two requests sharing one frame command of a real (stand-in) player.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http2 from 'node:http2';
+import { startAppServer, SESSION_COOKIE } from '../../src/platform/app-server.ts';
+import { createAppRoutes } from '../../src/shell/app-routes.ts';
+import { nativeFrameRoute, type FrameRouteDeps } from '../../src/native/frame-route.ts';
+import { createPlayerHost, type FrameAnswer } from '../../src/native/player-host.ts';
+import { pipePicture } from '../../src/native/shared-frames.ts';
+
+const ID = '0123456789abcdef0123456789abcdef';
+
+async function serve(t: test.TestContext, deps: FrameRouteDeps) {
+  const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-pages-'));
+  const server = await startAppServer(createAppRoutes({ pageFolder: pages, nativeFrames: nativeFrameRoute(deps) }));
+  const client = http2.connect(server.origin, { rejectUnauthorized: false });
+  t.after(async () => {
+    client.close();
+    await server.close();
+    fs.rmSync(pages, { recursive: true, force: true });
+  });
+  const get = (p: string, method = 'GET') =>
+    new Promise<{ status: number; body: Buffer; state: Record<string, unknown> | null; type: string }>((resolve, reject) => {
+      const req = client.request({ ':path': p, ':method': method, ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` });
+      const parts: Buffer[] = [];
+      let status = 0;
+      let state: Record<string, unknown> | null = null;
+      let type = '';
+      req.on('response', (h) => {
+        status = Number(h[':status']);
+        type = String(h['content-type'] ?? '');
+        const header = h['x-tessarine-frame'];
+        state = typeof header === 'string' ? (JSON.parse(header) as Record<string, unknown>) : null;
+        assert.equal(h['cache-control'], 'no-store');
+      });
+      req.on('data', (d: Buffer) => parts.push(d));
+      req.on('end', () => resolve({ status, body: Buffer.concat(parts), state, type }));
+      req.on('error', reject);
+      req.end();
+    });
+  return get;
+}
+
+test('the route answers the picture when it is newer than "after", else the state alone', async (t) => {
+  let answer: FrameAnswer | Error = { state: { ready: true, sequence: 3, time: 1.25, error: '読めません' } as never, picture: pipePicture(Buffer.from([1, 2, 3])) };
+  let page: number | null = 1;
+  const asked: unknown[] = [];
+  const get = await serve(t, {
+    mainPage: () => page,
+    host: {
+      requestFrame: async (id, owner) => {
+        asked.push([id, owner]);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+  });
+  const cases: [what: string, p: string, status: number, body: number[] | null][] = [
+    ['an older picture drawn', `/_native/${ID}.frame?after=2`, 200, [1, 2, 3]],
+    ['nothing drawn yet', `/_native/${ID}.frame?after=-1`, 200, [1, 2, 3]],
+    ['no after at all', `/_native/${ID}.frame`, 200, [1, 2, 3]],
+    ['this picture drawn', `/_native/${ID}.frame?after=3`, 204, []],
+  ];
+  for (const [what, p, status, body] of cases) {
+    const res = await get(p);
+    assert.equal(res.status, status, what);
+    assert.deepEqual(res.state, { ready: true, sequence: 3, time: 1.25, error: '読めません' }, what);
+    assert.equal(res.type, 'application/octet-stream', what);
+    if (body) assert.deepEqual([...res.body], body, what);
+  }
+  answer = { state: { ready: true, sequence: 0 } as never, picture: null };
+  assert.equal((await get(`/_native/${ID}.frame?after=-1`)).status, 204, 'no picture yet');
+  assert.deepEqual(asked.at(-1), [ID, 1], 'asked as the main window page');
+
+  assert.equal((await get(`/_native/${ID}.frame?after=0`, 'POST')).status, 403);
+  page = null;
+  assert.equal((await get(`/_native/${ID}.frame?after=0`)).status, 403, 'no main window');
+  page = 1;
+  answer = new Error('Invalid native session');
+  const gone = await get(`/_native/${ID}.frame?after=0`);
+  assert.equal(gone.status, 404);
+  assert.equal(gone.body.toString(), 'Not found');
+
+  const before = asked.length;
+  for (const p of [`/_native/${ID.slice(1)}.frame`, `/_native/${ID.toUpperCase()}.frame`, `/_native/${ID}.frames`]) {
+    assert.equal((await get(p)).status, 404, p);
+  }
+  assert.equal(asked.length, before, 'ids of 31 digits or upper case are not native frame requests');
+});
+
+test('two route requests at once send one frame command to the player and get the same state', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-route-'));
+  const host = createPlayerHost({ helper: { command: process.execPath, args: [path.join(import.meta.dirname, 'fake-player.mjs')] }, pageExists: () => true });
+  t.after(() => {
+    host.closeAll();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const file = path.join(dir, 'ok.mov');
+  const { id } = await host.open(file, 1);
+  for (let i = 0; i < 200 && !host.frame(id); i++) await new Promise((r) => setTimeout(r, 5));
+  const get = await serve(t, { host, mainPage: () => 1 });
+  const [a, b] = await Promise.all([get(`/_native/${id}.frame?after=0`), get(`/_native/${id}.frame?after=0`)]);
+  assert.equal(a.status, 200);
+  assert.equal(b.status, 200);
+  assert.deepEqual(a.state, b.state);
+  assert.equal(a.state!['sequence'], 1);
+  assert.equal(a.body.length, 12);
+  const frames = fs.readFileSync(`${file}.log`, 'utf8').trim().split('\n').filter((l) => l.includes('"frame"'));
+  assert.equal(frames.length, 1);
+});
