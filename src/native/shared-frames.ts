@@ -17,6 +17,8 @@ export interface FrameFolder {
   fileFor(sessionId: string): string;
   /** removes a session's file; a missing one is fine */
   remove(sessionId: string): void;
+  /** removes the folder with whatever is left in it (at quit) */
+  close(): void;
 }
 
 /**
@@ -57,6 +59,9 @@ export function prepareFrameFolder(opts: { userDataDir: string; root?: string; f
       } catch {
         // gone already
       }
+    },
+    close() {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

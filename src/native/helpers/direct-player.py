@@ -135,6 +135,7 @@ class Player:
             f'videoconvert n-threads={threads} ! appsink name=pictures caps=video/x-raw,format=I420 '
             'sync=true max-buffers=2 drop=true emit-signals=true', True)
         sink = video.get_by_name('pictures')
+        self.sink = sink
         sink.connect('new-sample', self.on_sample, False)
         sink.connect('new-preroll', self.on_sample, True)
         self.pipeline.set_property('video-sink', video)
@@ -207,8 +208,6 @@ class Player:
             return False
         self.last_pts = pts
         if not self.ready:
-            self.width, self.height = info.width, info.height
-            self.fps = info.fps_n / info.fps_d if info.fps_d and info.fps_n > 0 else 0.0
             self.held_picture = picture
         elif (info.width, info.height) == (self.width, self.height):
             self.deliver(picture)  # pictures of another size are dropped: everything is sized for the first
@@ -280,6 +279,13 @@ class Player:
 
     def on_async_done(self):
         if not self.ready:
+            # The size comes from what the picture sink agreed on (its pictures may still be on
+            # their way to the main loop).
+            caps = self.sink.get_static_pad('sink').get_current_caps()
+            info = GstVideo.VideoInfo.new_from_caps(caps) if caps else None
+            if info is not None:
+                self.width, self.height = info.width, info.height
+                self.fps = info.fps_n / info.fps_d if info.fps_d and info.fps_n > 0 else 0.0
             if self.width <= 0 or self.height <= 0:
                 self.fail('No video picture in this file.')
                 return
