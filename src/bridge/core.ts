@@ -166,9 +166,9 @@ export function createCore(deps: CoreDeps): Core {
     },
     'prores.open': async ([name]) => {
       const file = await nativeMediaSource(name);
-      return need(deps.services.nativePlayer, 'the direct player').open(file);
+      return (await need(deps.services.nativePlayer, 'the direct player').open(file)) as unknown as CoreValue;
     },
-    'prores.command': ([id, op, value]) => need(deps.services.nativePlayer, 'the direct player').command(id, op, value),
+    'prores.command': async ([id, op, value]) => (await need(deps.services.nativePlayer, 'the direct player').command(id, op, value)) as unknown as CoreValue,
 
     'project.getCurrent': async () => (await manager.info()) as unknown as CoreValue,
     'project.newProject': async () => {

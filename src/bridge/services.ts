@@ -1,6 +1,7 @@
 // Services of the core that the bridge reaches but does not own. Each one is registered by
 // its own subsystem when it runs; until then its requests fail with a clear message.
 import type { CoreValue } from './wire-codec.ts';
+import type { NativeFrameState, NativeOpenResult } from '../common/native-api.ts';
 
 export interface DisplayService {
   getDisplayInfo(): CoreValue | Promise<CoreValue>;
@@ -14,8 +15,8 @@ export interface WaveformService {
 
 export interface NativePlayerService {
   poster(path: string): Promise<Uint8Array>;
-  open(path: string): Promise<CoreValue>;
-  command(sessionId: CoreValue, operation: CoreValue, value: CoreValue): Promise<CoreValue>;
+  open(path: string): Promise<NativeOpenResult>;
+  command(sessionId: CoreValue, operation: CoreValue, value: CoreValue): Promise<NativeFrameState | Record<string, never>>;
 }
 
 /** Still pictures of videos for the direct player, made without it (one frame by ffmpeg). */

@@ -20,6 +20,10 @@ export interface PageChannel {
   onMessage(handler: (m: IncomingMessage) => void): void;
   /** whether the trusted page exists right now */
   hasTrustedPage(): boolean;
+  /** the identity of the trusted page's current load, or null; a reload makes a new one */
+  trustedPageId(): number | null;
+  /** told the identity of each load of the top frame's page that is gone (reload, navigation, close) */
+  onPageGone(handler: (pageId: number) => void): void;
   /** the path on disk of the File the page registered under `key`, or "" */
   filePathOf(key: string): Promise<string>;
   /** runs an editing command (undo, copy, selectAll, …) on the page's focused field */
@@ -57,8 +61,16 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name });
   });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-  session.on('Runtime.executionContextsCleared', () => contexts.clear());
+  const goneHandlers: ((id: number) => void)[] = [];
+  const forget = (id: number) => {
+    const c = contexts.get(id);
+    contexts.delete(id);
+    if (c && c.isDefault && c.frameId === opts.mainFrameId) for (const h of goneHandlers) h(id);
+  };
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => forget(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => {
+    for (const id of [...contexts.keys()]) forget(id);
+  });
   session.on('Page.frameNavigated', ({ frame }) => {
     if (!frame.parentId) mainFrameUrl = frame.url + (frame.urlFragment ?? '');
   });
@@ -130,6 +142,10 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
       for (const m of early.splice(0)) h(m);
     },
     hasTrustedPage: () => trustedContext() !== undefined,
+    trustedPageId: () => trustedContext() ?? null,
+    onPageGone(h) {
+      goneHandlers.push(h);
+    },
     async filePathOf(key) {
       const contextId = trustedContext();
       if (contextId === undefined) return '';

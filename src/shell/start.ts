@@ -3,7 +3,7 @@
 // and quit flows.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'puppeteer-core';
 import { acquireInstanceLock } from '../platform/single-instance.ts';
 import { defaultUserDataDir, documentsDir, userDataDirFromArgs } from '../platform/user-folders.ts';
@@ -30,6 +30,7 @@ import { createVideoPosters } from '../native/video-posters.ts';
 import { createStatePublisher, type StatePublisher } from '../native/stream-deck-state.ts';
 import type { WireValue } from '../common/bridge-wire.ts';
 import type { CoreValue } from '../bridge/wire-codec.ts';
+import { createDirectPlayback, type DirectPlayback } from '../native/direct-playback.ts';
 import { loadSettings, type SettingsStore } from './settings.ts';
 import { createProjectIntake, type ProjectIntake } from './project-intake.ts';
 import { createAppRoutes, mediaRoute } from './app-routes.ts';
@@ -137,9 +138,15 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
   const bulk = createBulkStore();
   const media = createMediaServing({ resolveServed: (name) => manager.servedTarget(name), playbackPath: compat.playbackPath });
+  // Direct playback of what the browser cannot decode; its pictures go to the main window's page.
+  const mainPage = () => (mainWindow?.exists() ? mainWindow.channel.trustedPageId() : null);
+  const direct: DirectPlayback = createDirectPlayback({ from: fileURLToPath(import.meta.url), userDataDir, mainPage, log: o.log });
+  services.nativePlayer = direct.service;
+  quitHooks.add('direct playback', () => direct.close());
   const routes = createAppRoutes({
     pageFolder: o.pageFolder,
     transport: (req) => bulk.route(req),
+    nativeFrames: direct.frameRoute,
     media: mediaRoute(media),
   });
   const server = await startAppServer(routes, { log: o.log });
@@ -268,6 +275,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     height: MAIN_HEIGHT,
     onCloseRequested: () => closeFlow.decide(),
     onClosed: () => {
+      direct.host.closeAll();
       mainWindow = null;
       void quit(0);
     },
@@ -297,6 +305,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     notifications: core.notifications,
   });
   bridge = coreBridge;
+  channel.onPageGone((page) => direct.host.closeOwner(page));
   channel.onMessage(({ message, trusted, reply }) => coreBridge.receive(message, trusted, reply));
 
   const updater = startUpdates({

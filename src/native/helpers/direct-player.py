@@ -23,11 +23,20 @@ import struct
 import sys
 import threading
 
-import gi
+try:
+    import gi
 
-gi.require_version('Gst', '1.0')
-gi.require_version('GstVideo', '1.0')
-from gi.repository import GLib, Gst, GstVideo  # noqa: E402
+    gi.require_version('Gst', '1.0')
+    gi.require_version('GstVideo', '1.0')
+    from gi.repository import GLib, Gst, GstVideo  # noqa: E402
+except (ImportError, ValueError) as missing:
+    # Said as a state, so the operator reads why instead of a closed player.
+    text = f'GStreamer for Python is not installed ({missing}).'
+    if '--poster' not in sys.argv:
+        body = json.dumps({'ready': False, 'error': text}).encode('utf-8')
+        os.write(1, struct.pack('>IB', len(body) + 1, 1) + body)
+    print(text, file=sys.stderr)
+    sys.exit(1)
 
 STATE, PICTURE = 1, 2
 SILENT_DB = -120.0  # a silent level is -inf, which JSON cannot carry
