@@ -1,0 +1,325 @@
+// The native video element: a drawing surface that the playback code drives like a media
+// element (time, volume, mute, loop, play, pause, its events), while the core's direct player
+// decodes the file and plays its sound. Pictures come from the native frame route and are drawn
+// as they arrive; the element polls that route one request at a time.
+import type { NativeFrameState, NativeOpenResult, ProResApi } from '../../common/native-api.ts';
+import { NATIVE_FRAME_HEADER, nativeFramePath } from '../../common/native-api.ts';
+import type { TileRecord } from '../wall/wall.ts';
+import {
+  BGRX_COLOR_SPACE,
+  bgrxAsBmp,
+  elementFps,
+  endReaction,
+  frameTimestamp,
+  I420_COLOR_SPACE,
+  mutedToSend,
+  nextPollDelay,
+  pictureLayout,
+  pollMayStart,
+  usePollAnswer,
+  volumeToSend,
+} from './native-rules.ts';
+
+/** The picture the element shows now, for mirrors and thumbnails to draw. */
+export type NativeFrameImage = VideoFrame | ImageBitmap;
+
+export interface NativeVideoElement extends HTMLCanvasElement {
+  readonly isNativePlayer: true;
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  readonly readyState: number;
+  readonly fps: number;
+  volume: number;
+  muted: boolean;
+  loop: boolean;
+  play(): Promise<void>;
+  pause(): void;
+  dispose(): void;
+  readonly disposed: boolean;
+  /** the latest picture drawn, or null before the first */
+  readonly currentFrame: NativeFrameImage | null;
+  /** the meters read the player's levels instead of an audio graph */
+  readonly hasPpmTap: true;
+  readonly ppm: { left: number; right: number };
+}
+
+export interface NativeElementDeps {
+  prores: Pick<ProResApi, 'open' | 'command'>;
+  /** a GET of a native frame path (the page's own fetch) */
+  fetchFrame?(path: string): Promise<Response>;
+  /** shows a failure: "Direct playback: " and the text, as a warning */
+  report(text: string): void;
+  /** the interface is locked for an update: play does nothing */
+  locked?(): boolean;
+}
+
+const isNativeElement = (el: unknown): el is NativeVideoElement => (el as { isNativePlayer?: unknown } | null)?.isNativePlayer === true;
+export { isNativeElement };
+
+export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, 'name' | 'media' | 'fps'>, deps: NativeElementDeps): NativeVideoElement {
+  const canvas = doc.createElement('canvas');
+  const ctx = canvas.getContext('2d');
+  const fetchFrame = deps.fetchFrame ?? ((p: string) => fetch(p, { cache: 'no-store' }));
+  const win = doc.defaultView;
+  const canBuildFrames = typeof (win as unknown as { VideoFrame?: unknown } | null)?.VideoFrame === 'function';
+
+  const st = { time: 0, duration: 0, paused: true, ended: false, width: 0, height: 0, volume: 1, muted: false, loop: false, readyState: 0, fps: 30 };
+  let sessionId: string | null = null;
+  let disposed = false;
+  let attached = false;
+  let lastSequence = -1;
+  let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let revision = 0;
+  let polling = false;
+  let pollAgain = false;
+  let playerReady = false;
+  let rawFrames = canBuildFrames;
+  let format = 'I420';
+  let currentFrame: NativeFrameImage | null = null;
+  const ppm = { left: -60, right: -60 };
+
+  canvas.dataset['native'] = 'true';
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', tile.name);
+  canvas.style.visibility = 'hidden'; // until the first picture, so nothing broken shows
+  const emit = (type: string) => canvas.dispatchEvent(new Event(type));
+
+  function report(err: unknown) {
+    if (disposed) return;
+    deps.report(err instanceof Error ? err.message : String(err));
+    dispose();
+    emit('error');
+  }
+
+  let openResult: Promise<string | null>;
+  // Commands wait for the open and are dropped once the element is disposed.
+  const command = (op: 'play' | 'pause' | 'seek' | 'volume' | 'muted' | 'close', value?: number | boolean): Promise<void> =>
+    openResult.then(async (id) => {
+      if (id === null || disposed) return;
+      await deps.prores.command(id, op, value);
+    });
+
+  function wakePoll() {
+    pollAgain = true;
+    if (!pollMayStart({ playerReady, polling, disposed })) return;
+    if (pollTimer !== null) clearTimeout(pollTimer);
+    pollTimer = setTimeout(poll, 0);
+  }
+
+  async function poll() {
+    pollTimer = null;
+    if (disposed || polling || sessionId === null) return;
+    polling = true;
+    pollAgain = false;
+    let retryMs = 0;
+    const asked = revision;
+    try {
+      const res = await fetchFrame(nativeFramePath(sessionId, lastSequence));
+      const header = res.headers.get(NATIVE_FRAME_HEADER);
+      const state = (header ? JSON.parse(header) : {}) as Partial<NativeFrameState>;
+      const use = usePollAnswer({ status: res.status, disposed, revisionChanged: revision !== asked, seeking: state.seeking === true }, !st.paused);
+      if (use.use === 'fail') throw new Error(use.message);
+      if (use.use === 'discard') {
+        void res.body?.cancel().catch(() => {});
+        if (use.pollAgain) pollAgain = true;
+        retryMs = use.retryMs;
+        return;
+      }
+      if (typeof state.error === 'string' && state.error) throw new Error(state.error);
+      const before = st.time;
+      if (typeof state.time === 'number' && Number.isFinite(state.time)) st.time = state.time;
+      if (typeof state.dbL === 'number' && Number.isFinite(state.dbL)) {
+        ppm.left = state.dbL;
+        ppm.right = typeof state.dbR === 'number' && Number.isFinite(state.dbR) ? state.dbR : state.dbL;
+      }
+      if (typeof state.format === 'string') format = state.format;
+      if (use.use === 'picture') {
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        if (!disposed && revision === asked) {
+          await draw(bytes, st.time);
+          lastSequence = typeof state.sequence === 'number' ? state.sequence : lastSequence;
+        }
+      } else {
+        retryMs = use.retryMs;
+      }
+      if (st.time !== before) emit('timeupdate');
+      const end = endReaction({ playerEnded: state.ended === true, elementEnded: st.ended, loop: st.loop });
+      if (end !== 'none') {
+        st.ended = true;
+        st.paused = true;
+        if (end === 'loop') {
+          element.currentTime = 0;
+          void element.play().catch(report);
+        } else {
+          emit('ended');
+        }
+      }
+    } catch (err) {
+      report(err);
+    } finally {
+      polling = false;
+      const delay = nextPollDelay({ disposed, pollAgain, playing: !st.paused, retryMs });
+      if (delay !== null) {
+        if (pollTimer !== null) clearTimeout(pollTimer);
+        pollTimer = setTimeout(poll, delay);
+      }
+    }
+  }
+
+  async function draw(bytes: Uint8Array, time: number) {
+    const layout = pictureLayout(format, st.width, st.height, bytes.length);
+    if (layout.kind === 'error') throw new Error(layout.message);
+    let image: NativeFrameImage;
+    const timestamp = frameTimestamp(time);
+    if (layout.kind === 'I420') {
+      image = new VideoFrame(bytes, { format: 'I420', codedWidth: st.width, codedHeight: st.height, timestamp, colorSpace: I420_COLOR_SPACE });
+    } else {
+      let built: NativeFrameImage | null = null;
+      if (rawFrames) {
+        try {
+          built = new VideoFrame(bytes, { format: 'BGRX', codedWidth: st.width, codedHeight: st.height, timestamp, colorSpace: BGRX_COLOR_SPACE });
+        } catch {
+          rawFrames = false; // this window cannot; the picture goes through a BMP from now on
+        }
+      }
+      image = built ?? (await createImageBitmap(new Blob([bgrxAsBmp(st.width, st.height, bytes) as Uint8Array<ArrayBuffer>], { type: 'image/bmp' })));
+    }
+    if (disposed) {
+      image.close();
+      return;
+    }
+    ctx?.drawImage(image, 0, 0, canvas.width, canvas.height);
+    currentFrame?.close();
+    currentFrame = image;
+    canvas.style.visibility = '';
+    emit('nativeframe');
+  }
+
+  // Removal from the document after having been in it ends the session (a move does not: the
+  // check runs once the mutations of the task are done).
+  const watcher = new MutationObserver(() => {
+    if (canvas.isConnected) attached = true;
+    else if (attached) dispose();
+  });
+  watcher.observe(doc, { childList: true, subtree: true });
+  const onUnload = () => dispose();
+  win?.addEventListener('pagehide', onUnload);
+
+  function dispose() {
+    if (disposed) return;
+    disposed = true;
+    st.paused = true;
+    watcher.disconnect();
+    win?.removeEventListener('pagehide', onUnload);
+    if (pollTimer !== null) clearTimeout(pollTimer);
+    pollTimer = null;
+    currentFrame?.close();
+    currentFrame = null;
+    if (sessionId !== null) void deps.prores.command(sessionId, 'close').catch(() => {});
+  }
+
+  const element = Object.defineProperties(canvas, {
+    isNativePlayer: { value: true },
+    hasPpmTap: { value: true },
+    ppm: { get: () => ppm },
+    disposed: { get: () => disposed },
+    currentFrame: { get: () => currentFrame },
+    duration: { get: () => st.duration },
+    paused: { get: () => st.paused },
+    ended: { get: () => st.ended },
+    videoWidth: { get: () => st.width },
+    videoHeight: { get: () => st.height },
+    readyState: { get: () => st.readyState },
+    fps: { get: () => st.fps },
+    loop: { get: () => st.loop, set: (v: unknown) => (st.loop = Boolean(v)) },
+    currentTime: {
+      get: () => st.time,
+      set(v: number) {
+        if (disposed || !Number.isFinite(v)) return;
+        revision += 1;
+        st.time = Math.max(0, v);
+        st.ended = false;
+        command('seek', st.time).catch(report);
+        wakePoll();
+      },
+    },
+    volume: {
+      get: () => st.volume,
+      set(v: unknown) {
+        const send = volumeToSend(st.volume, v, disposed);
+        if (send === null) return;
+        st.volume = send;
+        command('volume', send).catch(report);
+      },
+    },
+    muted: {
+      get: () => st.muted,
+      set(v: unknown) {
+        const send = mutedToSend(st.muted, v, disposed);
+        if (send === null) return;
+        st.muted = send;
+        command('muted', send).catch(report);
+      },
+    },
+    play: {
+      async value() {
+        if (disposed || deps.locked?.()) return;
+        revision += 1;
+        st.paused = false;
+        st.ended = false;
+        await command('play');
+        if (disposed) return;
+        wakePoll();
+        emit('play');
+        emit('playing');
+      },
+    },
+    pause: {
+      value() {
+        if (disposed) return;
+        revision += 1;
+        st.paused = true;
+        command('pause').then(wakePoll, report);
+        emit('pause');
+      },
+    },
+    dispose: { value: dispose },
+  }) as NativeVideoElement;
+
+  openResult = deps.prores.open(tile.media.rel).then(
+    (opened: NativeOpenResult) => {
+      sessionId = opened.id;
+      if (disposed) {
+        void deps.prores.command(opened.id, 'close').catch(() => {});
+        throw new Error('Native playback cancelled');
+      }
+      st.duration = Number.isFinite(opened.duration) ? opened.duration : 0;
+      st.fps = elementFps(opened.fps);
+      (tile as { fps?: number }).fps = st.fps;
+      st.width = opened.width;
+      st.height = opened.height;
+      if (typeof opened.format === 'string') format = opened.format;
+      st.readyState = 2;
+      canvas.width = opened.width;
+      canvas.height = opened.height;
+      emit('loadedmetadata');
+      emit('loadeddata');
+      playerReady = true;
+      wakePoll();
+      return opened.id;
+    },
+    (err: unknown) => {
+      report(err);
+      return null;
+    },
+  );
+  openResult = openResult.catch((err: unknown) => {
+    report(err);
+    return null;
+  });
+  return element;
+}
