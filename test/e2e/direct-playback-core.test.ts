@@ -8,6 +8,9 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startApp, tempDir, waitFor } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
+import type { TessarineNative } from '../../src/common/native-api.ts';
+
+declare const tessarineNative: TessarineNative;
 
 /** Direct player processes playing a file of `dir`. */
 const playersOf = (dir: string) =>

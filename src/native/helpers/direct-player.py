@@ -95,6 +95,17 @@ def tight_i420(info, data):
     return out
 
 
+DECODER_THREADS = 4
+
+
+def limit_decoder_threads(_playbin, element):
+    # One decoding thread per core holds a picture each: over 350 MiB per 1080p ProRes session
+    # with all cores, about 160 MiB with four, which still decode 1080p50 in real time.
+    factory = element.get_factory()
+    if factory is not None and factory.get_name().startswith('avdec_') and element.find_property('max-threads'):
+        element.set_property('max-threads', min(DECODER_THREADS, os.cpu_count() or 1))
+
+
 def finite_db(values):
     if not values:
         return SILENT_DB
@@ -153,6 +164,7 @@ class Player:
         audio.get_by_name('meter').set_property('interval', LEVEL_INTERVAL_NS)
         self.gain = audio.get_by_name('gain')
         self.pipeline.set_property('audio-sink', audio)
+        self.pipeline.connect('element-setup', limit_decoder_threads)
         bus = self.pipeline.get_bus()
         bus.add_signal_watch()
         bus.connect('message', self.on_message)
