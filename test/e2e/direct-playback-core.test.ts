@@ -5,28 +5,19 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { startApp, tempDir, waitFor } from './harness.ts';
+import { waitFor } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
+import { openShow, playersOf, showFolder, videoTile } from './fixtures/direct-show.ts';
 import type { TessarineNative } from '../../src/common/native-api.ts';
 
 declare const tessarineNative: TessarineNative;
 
-/** Direct player processes playing a file of `dir`. */
-const playersOf = (dir: string) =>
-  execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes('direct-player') && l.includes(dir));
-
 test('the page plays a ProRes file through the bridge and the frame route; no player outlives the program', async (t) => {
-  const dir = path.join(tempDir(t, 'tsr-direct-'), 'Show');
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  const show = showFolder(t);
+  const { dir } = show;
   proresClip(path.join(dir, 'media'), '00000001_hq.mov', { size: '1280x720', rate: 50, seconds: 3 });
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles: [{ index: 0, type: 'video', name: 'HQ.mov', file: 'media/00000001_hq.mov', mime: 'video/quicktime', size: 1 }] }));
-  const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
+  const app = await openShow(t, show, [videoTile(0, '00000001_hq.mov')]);
   const { page } = app;
-  await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
   await waitFor('the show to open', async () => ((await page.evaluate(() => tessarineNative.project.getCurrent())).name === 'Show' ? true : undefined));
 
   const seen = await page.evaluate(async () => {

@@ -107,10 +107,9 @@ def limit_decoder_threads(_playbin, element):
 
 
 def finite_db(values):
-    if not values:
-        return SILENT_DB
-    v = max(values) if len(values) == 1 else values
-    return v if isinstance(v, float) and math.isfinite(v) else SILENT_DB
+    """The first channel's level in dB, never below the silent floor."""
+    v = values[0] if values else None
+    return max(SILENT_DB, v) if isinstance(v, float) and math.isfinite(v) else SILENT_DB
 
 
 class Player:
