@@ -1,9 +1,161 @@
-// The interface half of the direct playback benchmark (bench/native.ts).
+// The interface half of the direct playback benchmark (bench/native.ts): the running program
+// with a ProRes tile, its native video element on the main page; pictures presented per second
+// (nativeframe events) against the source rate, the CPU of everything the program runs (core,
+// browser, player: its process group) per second of playback, seek-to-picture latency and the
+// player's memory.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import * as esbuild from 'esbuild';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { spawnCore } from '../test/e2e/harness.ts';
+
 export interface InterfaceFigures {
   line: string;
   targets: string[];
 }
 
-export async function interfaceFigures(_clips: { name: string; rate: number; file: string }[], _rounds: number, _root: string): Promise<InterfaceFigures[]> {
-  throw new Error('the native video element is not in the interface yet');
+interface Clip {
+  name: string;
+  rate: number;
+  file: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(0.95 * xs.length) - 1)]!;
+
+/** CPU seconds of every process of a process group. */
+function groupCpu(pgid: number): number {
+  const rows = execFileSync('ps', ['-eo', 'pgid=,pid='], { encoding: 'utf8' }).trim().split('\n');
+  let ticks = 0;
+  for (const row of rows) {
+    const [g, pid] = row.trim().split(/\s+/).map(Number);
+    if (g !== pgid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / TICK;
+}
+
+function playerRssMiB(file: string): number {
+  const line = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8' }).split('\n').find((l) => l.includes('direct-player') && l.includes(file));
+  return line ? Number(line.trim().split(/\s+/)[0]) / 1024 : 0;
+}
+
+async function elementOn(page: Page, rel: string) {
+  await page.evaluate((name) => {
+    const w = window as unknown as Record<string, any>;
+    const frames: number[] = [];
+    const el = w['nativeElementModule'].buildNativeProResElement(document, { name, media: { uid: '0', rel: name, size: 1, mime: '' } }, { prores: w['tessarineNative'].prores, report: (t: string) => console.error(`direct playback: ${t}`) });
+    el.addEventListener('nativeframe', () => frames.push(el.currentTime));
+    el.style.cssText = 'position:fixed;left:0;top:0;width:960px;height:540px;z-index:10';
+    document.body.append(el);
+    w['bench'] = { el, frames };
+  }, rel);
+  await page.waitForFunction(() => (window as any).bench.el.currentFrame !== null, { timeout: 20_000 });
+}
+
+export async function interfaceFigures(clips: Clip[], rounds: number, root: string): Promise<InterfaceFigures[]> {
+  const show = path.join(root, 'Show');
+  fs.mkdirSync(path.join(show, 'media'), { recursive: true });
+  const tiles = clips.map((c, i) => {
+    const name = `0000000${i + 1}_${c.name}.mov`;
+    fs.copyFileSync(c.file, path.join(show, 'media', name));
+    return { index: i, type: 'video', name, file: `media/${name}`, mime: 'video/quicktime', size: 1 };
+  });
+  fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  const userDataDir = path.join(root, 'ui-user');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const core = spawnCore(userDataDir);
+  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
+  const bundle = await esbuild.build({ entryPoints: [path.resolve(import.meta.dirname, '../src/app/playback/native-element.ts')], bundle: true, format: 'iife', globalName: 'nativeElementModule', write: false, target: 'es2022' });
+  const out: InterfaceFigures[] = [];
+  try {
+    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
+    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
+    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
+    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+    await page.evaluate('globalThis.__name ??= (f) => f');
+    await page.evaluate(() => (globalThis as any).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+    await page.waitForFunction((n) => document.querySelectorAll('.tile.filled').length === n, {}, tiles.length);
+    await page.evaluate(bundle.outputFiles[0]!.text);
+
+    for (const [i, clip] of clips.entries()) {
+      const fps: number[] = [];
+      const cpu: number[] = [];
+      const seeks: number[] = [];
+      let rss = 0;
+      for (let r = 0; r < rounds; r++) {
+        console.log(`interface ${clip.name} round ${r + 1}/${rounds}…`);
+        await elementOn(page, tiles[i]!.file);
+        const cpu0 = groupCpu(core.proc.pid!);
+        const t0 = performance.now();
+        const played = await page.evaluate(
+          () =>
+            new Promise<{ frames: number; seconds: number }>((resolve) => {
+              const { el, frames } = (window as any).bench;
+              frames.length = 0;
+              const done = () => resolve({ frames: frames.length, seconds: el.currentTime });
+              el.addEventListener('ended', done, { once: true });
+              el.addEventListener('error', done, { once: true });
+              void el.play();
+            }),
+        );
+        const wall = (performance.now() - t0) / 1000;
+        cpu.push((groupCpu(core.proc.pid!) - cpu0) / wall);
+        fps.push(played.frames / played.seconds);
+        rss = Math.max(rss, playerRssMiB(tiles[i]!.file.slice('media/'.length)));
+        // Seeks while paused, each timed from the request to the first picture of its target.
+        for (let k = 0; k < 10; k++) {
+          const target = 0.5 + ((k * 0.37) % 1) * (played.seconds - 1);
+          seeks.push(
+            await page.evaluate(
+              (to) =>
+                new Promise<number>((resolve) => {
+                  const { el } = (window as any).bench;
+                  const t = performance.now();
+                  const onFrame = () => {
+                    if (Math.abs(el.currentTime - to) < 0.05) {
+                      el.removeEventListener('nativeframe', onFrame);
+                      resolve(performance.now() - t);
+                    }
+                  };
+                  el.addEventListener('nativeframe', onFrame);
+                  el.currentTime = to;
+                }),
+              target,
+            ),
+          );
+        }
+        await page.evaluate(() => (window as any).bench.el.remove());
+        await sleep(300);
+      }
+      const f = median(fps);
+      out.push({
+        line: `${clip.name}  interface presents ${f.toFixed(2)} fps (${Math.min(...fps).toFixed(2)}–${Math.max(...fps).toFixed(2)}); CPU of player + core + browser ${median(cpu).toFixed(2)} s per s of playback; seek to picture median ${median(seeks).toFixed(0)} ms, p95 ${p95(seeks).toFixed(0)} ms; player memory ${rss.toFixed(0)} MiB`,
+        targets: [
+          `${clip.name}  presented/source ${(f / clip.rate).toFixed(3)}x   target >= 0.98x  ${f / clip.rate >= 0.98 ? 'met' : 'NOT met'}`,
+          `${clip.name}  seek to picture median ${median(seeks).toFixed(0)} ms   target <= 100 ms  ${median(seeks) <= 100 ? 'met' : 'NOT met'}`,
+        ],
+      });
+    }
+    await browser.disconnect();
+  } finally {
+    core.proc.kill('SIGTERM');
+    await Promise.race([core.exited, sleep(10_000)]);
+    try {
+      process.kill(-core.proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  return out;
 }
