@@ -38,6 +38,7 @@ import { browserRampWorld, createLevelRamps } from './playback/level-ramp.ts';
 import { createJumpPlay } from './playback/jump-play.ts';
 import { documentPlays, elementPlays, installUpdateLock } from './screens/update-wiring.ts';
 import type { UpdateLock } from './screens/update-lock.ts';
+import { buildNativeProResElement } from './playback/native-element.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -129,6 +130,8 @@ async function start() {
       for (let local = 0; local < PAGE_SIZE; local++) grid.tileElement(local).classList.toggle('drag-source', !!indices?.includes(globalIndex(workspace.wall.currentPage(), local)));
     },
     clearDragHighlights: () => document.querySelectorAll('.drag-over').forEach((e) => e.classList.remove('drag-over')),
+    // ProRes and Windows Media files: posters and playback come from the core's direct player.
+    nativePlayerAvailable: () => true,
     thumbnails: {
       nativePoster: async (record) => new Blob([(await native.prores.poster(record.media.rel)) as Uint8Array<ArrayBuffer>], { type: 'image/bmp' }),
     },
@@ -146,6 +149,12 @@ async function start() {
     selectNextTile: workspace.selectNextTile,
     onStart: () => workspace.setStandby(null),
     releaseBlackout: () => blackout.releaseInstantly(),
+    nativeElement: (doc, record) =>
+      buildNativeProResElement(doc, record, {
+        prores: native.prores,
+        report: (text) => status(`${nt('動画の直接再生: ', 'Direct playback: ')}${text}`, true),
+        locked: playbackContext.updateLocked,
+      }),
   });
   const transport = createTransport({
     engine,

@@ -37,6 +37,8 @@ export interface WallWorld extends Pick<PlacementDeps, 'preparePlayback' | 'curr
   /** the screen's marks of a tile drag */
   showDragSource?(indices: readonly number[] | null): void;
   clearDragHighlights?(): void;
+  /** whether the direct player runs (it plays WMV files) */
+  nativePlayerAvailable?(): boolean;
   /** how thumbnails are made and pictures released (the browser's by default) */
   thumbnails?: Pick<ThumbnailDeps, 'captureVideoPoster' | 'nativePoster' | 'encodeFrame' | 'createPictureUrl' | 'schedule'>;
   releasePicture?(url: string): void;
@@ -111,7 +113,15 @@ export function createWallWorkspace(world: WallWorld): WallWorkspace {
     status: world.status,
     ...world.thumbnails,
   });
-  const imports = createMediaImport({ placement, runEdit, editBusy, status: world.status, converters: world.converters, openPicker: world.openPicker });
+  const imports = createMediaImport({
+    placement,
+    runEdit,
+    editBusy,
+    status: world.status,
+    converters: world.converters,
+    openPicker: world.openPicker,
+    ...(world.nativePlayerAvailable && { nativePlayerAvailable: world.nativePlayerAvailable }),
+  });
   const drag = createTileDrag({
     wall,
     placement,

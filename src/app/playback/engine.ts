@@ -10,6 +10,7 @@ import { elementStep, mediaEndStep, unhandled, type StepAction } from './element
 import { attachTimedSettings, startVideoPlayback, stillImageFadeIn } from './element-setup.ts';
 import { autoAdvancePlan, wallHasOtherTile, type EndAction } from './end-handling.ts';
 import { buildPlayingElement, type PlayingElement } from './playing-element.ts';
+import { isNativeElement } from './native-element.ts';
 import { IMAGE_NEXT_SELECT_MS, knownDuration, timedSetup } from './playback-settings.ts';
 import {
   attachedAudioFailedText,
@@ -155,7 +156,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     p.fading = result.fading;
     p.endConsumed = result.endConsumed;
     if (scheduled && active) {
-      events.emit('frame', { index: p.index, position: media.currentTime, duration: knownDuration(media.duration), opacity: Number(p.shown.style.opacity || 1), level: p.level() });
+      events.emit('frame', { index: p.index, position: media.currentTime, duration: knownDuration(media.duration), opacity: Number(p.shown.style.opacity || 1), level: p.level(), ppm: isNativeElement(media) ? { ...media.ppm } : null });
     }
     if (scheduled) carryOut(p, result.action);
     if (scheduled && result.keepRunning && playing === p) p.scope.frame('envelope', () => step(p, true));
@@ -212,6 +213,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       graph: deps.graph,
       clock,
       onError: (kind) => warn(p.index, kind === 'attachedAudio' ? attachedAudioFailedText() : deps.t('statusCannotPlay')),
+      ...(deps.nativeElement && { nativeElement: deps.nativeElement }),
     });
     previous?.scope.cancelFrame('envelope');
     playing = p;
@@ -258,8 +260,8 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       if (refusal.warning) warn(index, refusal.warning);
       return;
     }
-    // Videos for the direct player cannot play until that player runs here.
-    if (record!.nativeProRes) {
+    // Videos for the direct player cannot play where there is none.
+    if (record!.nativeProRes && !deps.nativeElement) {
       warn(index, deps.t('statusDirectPlayerUnavailable'));
       return;
     }

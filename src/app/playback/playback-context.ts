@@ -3,11 +3,12 @@
 // hooks by which the setlist and the program output take part in starts and ends, its typed
 // events, and its operations.
 import type { Emitter } from '../events.ts';
-import type { Wall } from '../wall/wall.ts';
+import type { TileRecord, Wall } from '../wall/wall.ts';
 import type { ActiveMedia, ActiveMediaStore } from './active-media.ts';
 import type { AudioGraph } from './audio-graph.ts';
 import type { FrameClock } from './element-scope.ts';
 import type { EndAction } from './end-handling.ts';
+import type { NativeVideoElement } from './native-element.ts';
 import type { OnAir } from './on-air.ts';
 import type { StartOptions, Surface, TransitionPolicy } from './transition-plan.ts';
 
@@ -53,6 +54,8 @@ export interface FrameLevels {
   duration: number | null;
   opacity: number;
   level: number;
+  /** the direct player's levels of a native video element (left, right dB); null for others, whose meters tap their route */
+  ppm: { left: number; right: number } | null;
 }
 
 export type EngineEvents = {
@@ -86,6 +89,8 @@ export interface EngineDeps {
   monitor?: MonitorHooks;
   doc?: Document;
   clock?: FrameClock;
+  /** builds the native video element of a tile the direct player plays; without it such tiles cannot play */
+  nativeElement?(doc: Document, record: TileRecord): NativeVideoElement;
 }
 
 export interface PlaybackEngine {

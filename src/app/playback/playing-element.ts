@@ -8,6 +8,7 @@ import type { AudioGraph, AudioRoute } from './audio-graph.ts';
 import { createElementScope, type ElementScope, type FrameClock } from './element-scope.ts';
 import { attachedAudioSettings, readLevel, volumePlan, writeLevel, type LevelReading, type VolumePlan } from './playback-settings.ts';
 import type { TransitionPolicy } from './transition-plan.ts';
+import type { NativeVideoElement } from './native-element.ts';
 
 export interface PlayingElement {
   index: number;
@@ -54,6 +55,8 @@ export interface ElementWorld {
   clock: FrameClock;
   /** the media element, or a still image's attached audio, reported an error */
   onError(kind: 'media' | 'attachedAudio'): void;
+  /** builds the native video element of a tile the direct player plays; absent when it cannot */
+  nativeElement?(doc: Document, record: TileRecord): NativeVideoElement;
 }
 
 function levelReading(media: HTMLMediaElement | null, route: AudioRoute | null): LevelReading {
@@ -71,6 +74,7 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
   let shown: HTMLElement;
   let media: HTMLMediaElement | null = null;
   const imageAudio = hasImageAudio(record);
+  let native: NativeVideoElement | null = null;
   if (record.type === 'image') {
     const img = doc.createElement('img');
     img.className = 'preview-media';
@@ -84,6 +88,13 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
       scope.listen(audio, 'error', () => world.onError('attachedAudio'));
       media = audio;
     }
+  } else if (record.type === 'video' && record.nativeProRes && world.nativeElement) {
+    // It reports its own failures ("Direct playback: …") before its error event.
+    const el = world.nativeElement(doc, record);
+    el.classList.add('preview-media');
+    native = el;
+    shown = el;
+    media = el as unknown as HTMLMediaElement;
   } else {
     const el = doc.createElement(record.type === 'video' ? 'video' : 'audio');
     el.className = 'preview-media';
@@ -130,7 +141,8 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
     },
     applyVolume(db) {
       if (!media) return;
-      p.route ??= world.graph.route(media);
+      // The direct player plays the sound itself: its level goes through the element alone.
+      if (!native) p.route ??= world.graph.route(media);
       applyPlan(media, p.route, volumePlan(db, p.route ? 'graph' : 'element'));
     },
     setOpacity(opacity) {
@@ -138,13 +150,15 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
       if (shown.style.opacity !== text) shown.style.opacity = text;
     },
     drawable() {
+      if (native) return native.currentFrame !== null;
       if (shown instanceof HTMLImageElement) return shown.complete && shown.naturalWidth > 0;
       if (shown instanceof HTMLMediaElement) return shown.readyState >= 2;
       return true;
     },
     release() {
       scope.dispose();
-      if (media) {
+      if (native) native.dispose();
+      else if (media) {
         media.pause();
         media.removeAttribute('src');
         media.load();
