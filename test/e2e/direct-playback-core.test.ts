@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { waitFor } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
-import { openShow, playersOf, showFolder, videoTile } from './fixtures/direct-show.ts';
+import { openShow, showFolder } from './fixtures/show.ts';
+import { playersOf, videoTile } from './fixtures/direct-show.ts';
 import type { TessarineNative } from '../../src/common/native-api.ts';
 
 declare const tessarineNative: TessarineNative;
@@ -16,7 +17,7 @@ test('the page plays a ProRes file through the bridge and the frame route; no pl
   const show = showFolder(t);
   const { dir } = show;
   proresClip(path.join(dir, 'media'), '00000001_hq.mov', { size: '1280x720', rate: 50, seconds: 3 });
-  const app = await openShow(t, show, [videoTile(0, '00000001_hq.mov')]);
+  const app = await openShow(t, show.dir, [videoTile(0, '00000001_hq.mov')]);
   const { page } = app;
   await waitFor('the show to open', async () => ((await page.evaluate(() => tessarineNative.project.getCurrent())).name === 'Show' ? true : undefined));
 

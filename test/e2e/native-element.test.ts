@@ -7,7 +7,8 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { waitFor } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
-import { openShow, playersOf, showFolder, videoTile } from './fixtures/direct-show.ts';
+import { openShow, showFolder } from './fixtures/show.ts';
+import { playersOf, videoTile } from './fixtures/direct-show.ts';
 import type { NativeVideoElement } from '../../src/app/playback/native-element.ts';
 
 interface ElementWorld {
@@ -27,7 +28,7 @@ test('the element shows the player\'s pictures and is driven like a media elemen
   const show = showFolder(t);
   // HD colour bars: at 1280 × 720, yellow (188, 201, 6) from x 298, blue (0, 0, 182) from x 988.
   proresClip(path.join(show.dir, 'media'), '00000001_bars.mov', { size: '1280x720', rate: 50, seconds: 3 });
-  const app = await openShow(t, show, [videoTile(0, '00000001_bars.mov')]);
+  const app = await openShow(t, show.dir, [videoTile(0, '00000001_bars.mov')]);
   const { page } = app;
   const bundle = await esbuild.build({ entryPoints: [path.join(ROOT, 'src/app/playback/native-element.ts')], bundle: true, format: 'iife', globalName: 'nativeElementModule', write: false, target: 'es2022' });
   await page.evaluate(bundle.outputFiles[0]!.text);
