@@ -162,7 +162,7 @@ export function createCore(deps: CoreDeps): Core {
 
     'prores.poster': async ([name]) => {
       const file = await nativeMediaSource(name);
-      return need(deps.services.nativePlayer ?? deps.services.posters, 'the direct player').poster(file);
+      return need(deps.services.nativePlayer, 'the direct player').poster(file);
     },
     'prores.open': async ([name]) => {
       const file = await nativeMediaSource(name);

@@ -19,11 +19,6 @@ export interface NativePlayerService {
   command(sessionId: CoreValue, operation: CoreValue, value: CoreValue): Promise<NativeFrameState | Record<string, never>>;
 }
 
-/** Still pictures of videos for the direct player, made without it (one frame by ffmpeg). */
-export interface PosterService {
-  poster(path: string): Promise<Uint8Array>;
-}
-
 export interface StreamDeckService {
   publish(state: CoreValue, focused: boolean, focusedAt: number): void;
 }
@@ -36,8 +31,6 @@ export interface ServiceRegistry {
   displays?: DisplayService;
   waveform?: WaveformService;
   nativePlayer?: NativePlayerService;
-  /** posters while the direct player is not there; the player's own posters take over once it is */
-  posters?: PosterService;
   streamDeck?: StreamDeckService;
   manual?: ManualService;
   /** true while an update has been offered and is being handled */

@@ -26,7 +26,6 @@ import { createCompatibilityChecker } from '../storage/compat.ts';
 import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
 import { createCore, type Core } from '../bridge/core.ts';
 import type { ServiceRegistry } from '../bridge/services.ts';
-import { createVideoPosters } from '../native/video-posters.ts';
 import { createStatePublisher, type StatePublisher } from '../native/stream-deck-state.ts';
 import type { WireValue } from '../common/bridge-wire.ts';
 import type { CoreValue } from '../bridge/wire-codec.ts';
@@ -134,7 +133,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     throw err;
   }
   const compat = createCompatibilityChecker();
-  const services: ServiceRegistry = { posters: createVideoPosters() };
+  const services: ServiceRegistry = {};
 
   const bulk = createBulkStore();
   const media = createMediaServing({ resolveServed: (name) => manager.servedTarget(name), playbackPath: compat.playbackPath });

@@ -1,6 +1,6 @@
 // Covers the thumbnails of video tiles that the operator can see and set: CT makes the playing
-// video's frame the tile's thumbnail at full size, and a ProRes video, which needs the direct
-// player that this build lacks, says so and still gets a picture instead of a black tile.
+// video's frame the tile's thumbnail at full size, and a ProRes video, played by the direct
+// player, is announced as such, gets its picture from that player and plays.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -45,32 +45,30 @@ test('CT shows only while a video is on air and makes its current frame the thum
   if (process.env['SHOTS']) await page.screenshot({ path: path.join(process.env['SHOTS'], 'ct.png') });
 });
 
-test('a ProRes video says it needs the direct player and shows a picture from its first seconds', async (t) => {
+test('a ProRes video is announced for direct playback, shows a picture from its first seconds and plays', async (t) => {
   const media = tempDir(t, 'tsr-prores-');
   const clip = path.join(media, 'Opener.mov');
   ffmpeg('-f', 'lavfi', '-i', 'color=c=red:size=1280x720:rate=5', '-t', '1', '-c:v', 'prores_ks', '-profile:v', '0', clip);
   const app = await startApp(t);
   const { page } = app;
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  const warnings: string[] = [];
-  await page.exposeFunction('__noteWarning', (text: string) => void warnings.push(text));
+  const said: string[] = [];
+  await page.exposeFunction('__noteStatus', (text: string) => void said.push(text));
   await page.evaluate(() => {
     const line = document.getElementById('statusLine')!;
-    new MutationObserver(() => line.classList.contains('warn') && (window as unknown as { __noteWarning(t: string): void }).__noteWarning(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+    new MutationObserver(() => (window as unknown as { __noteStatus(t: string): void }).__noteStatus(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
   });
   const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('.tile[data-local="0"] [data-action="add"]')]);
   await chooser.accept([clip]);
-  const needs = 'This video needs the direct player, which is not available in this build';
-  await waitFor('the warning', async () => (warnings.includes(needs) ? true : undefined));
+  await waitFor('the import text', async () => (said.includes('Direct video playback.') ? true : undefined));
   const poster = await waitFor('the poster', async () => (await tilePicture(page, 0)) ?? undefined);
   assert.ok(poster.src.startsWith('blob:'), poster.src);
   const r = await page.$eval('.tile[data-local="0"] .tile-pic', (e) => e.getBoundingClientRect().toJSON() as DOMRect);
   const [middle] = await pixelsAt(page, [{ x: r.x + r.width / 2, y: r.y + r.height / 2 }]);
   assert.ok(near(middle!, hex('#ff0000'), 40), `the tile shows the clip's picture, not black (${middle})`);
 
-  warnings.length = 0;
   await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
-  await waitFor('the warning on play', async () => (warnings.includes(needs) ? true : undefined));
-  assert.equal(await page.$('.tile.playing'), null, 'nothing went on air');
+  await page.waitForFunction(() => (document.querySelector('#previewContent canvas[data-native]') as (HTMLCanvasElement & { currentFrame: unknown }) | null)?.currentFrame != null);
+  assert.notEqual(await page.$('.tile.playing'), null, 'the tile is on air');
   if (process.env['SHOTS']) await page.screenshot({ path: path.join(process.env['SHOTS'], 'prores.png') });
 });

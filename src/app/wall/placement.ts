@@ -128,9 +128,13 @@ export function createPlacement(deps: PlacementDeps): Placement {
           deps.status(nt('MOVの再生形式を確認中…', 'Checking MOV playback…'));
           answer = await deps.preparePlayback(media.rel);
           if (!sameProject()) throw new Error(nt('変換中にプロジェクトが切り替わりました。追加し直してください。', 'Project changed during conversion. Add the media again.'));
-          // The direct player is not part of this build: say so rather than promise playback.
-          if (answer.nativeProRes) deps.status(t('statusDirectPlayerUnavailable'), true);
-          else deps.status(answer.compatible ? nt('互換映像を使用します（元ファイル保持・再圧縮）。', 'Using re-encoded compatibility video; original file retained.') : nt('MOVを読み込みました。', 'MOV loaded.'));
+          deps.status(
+            answer.nativeProRes
+              ? nt('動画を直接再生します。', 'Direct video playback.')
+              : answer.compatible
+                ? nt('互換映像を使用します（元ファイル保持・再圧縮）。', 'Using re-encoded compatibility video; original file retained.')
+                : nt('MOVを読み込みました。', 'MOV loaded.'),
+          );
         }
       } catch (err) {
         deps.status(`${nt('メディアをプロジェクトに追加できませんでした: ', 'Could not add the media to the project: ')}${(err as Error).message}`, true);
