@@ -1,5 +1,5 @@
 // Covers tiles that the direct player plays, as the operator uses them: the poster on the tile,
-// the picture in the preview with its colours and levels, a trim start, pause and seek, End Stop,
+// the picture in the preview with its colours and levels, a trim start, pause and seek, CT, End Stop,
 // a crossfade from an H.264 tile into a ProRes one, Windows Media, and no player left once the
 // project is closed.
 import test from 'node:test';
@@ -96,6 +96,10 @@ test('a ProRes tile shows its poster, plays from its trim start with picture and
   await waitInPage(page, 'the picture at 3 s', () => seen.frames.some((f) => Math.abs(f - 3) < 0.05));
   assert.ok(await page.evaluate(() => seen.frames.every((f) => Math.abs(f - 3) < 0.05)), 'only pictures of the new position are drawn');
 
+  // CT takes the directly played picture as the tile's thumbnail, at its full size.
+  await page.click('#customThumbBtn');
+  await waitInPage(page, 'the custom thumbnail', () => (document.querySelector('.tile[data-local="0"] .tile-pic img') as HTMLImageElement | null)?.naturalWidth === 1920);
+
   await page.keyboard.press('Space');
   await waitInPage(page, 'End Stop at the end', () => {
     const el = document.querySelector('#previewContent canvas[data-native]') as NativeVideoElement;
@@ -106,6 +110,9 @@ test('a ProRes tile shows its poster, plays from its trim start with picture and
   // A new project clears the wall: the tile leaves the air and its player ends.
   assert.equal(playersOf(show.dir).length, 1);
   await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['new'] }));
+  // The custom thumbnail changed the project: its changes are let go.
+  await page.waitForSelector('.confirm-yes');
+  await page.click('.confirm-yes');
   await waitFor('the player to end', async () => (playersOf(show.dir).length === 0 ? true : undefined), 10_000);
   assert.equal(await page.evaluate(onAirElement), null);
 });
