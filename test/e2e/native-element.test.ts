@@ -113,10 +113,12 @@ test('the element shows the player\'s pictures and is driven like a media elemen
   });
   await until('playback to run', () => world.el.currentTime > 0.5 && world.el.ppm.left > -60);
   await page.evaluate(() => world.el.pause());
+  // The poll after the pause brings the position where the player stopped; then it stands.
+  await new Promise((r) => setTimeout(r, 300));
   const pausedAt = await page.evaluate(() => world.el.currentTime);
   await new Promise((r) => setTimeout(r, 300));
   const still = await page.evaluate(() => ({ t: world.el.currentTime, paused: world.el.paused, events: world.events.slice(2) }));
-  assert.ok(Math.abs(still.t - pausedAt) < 0.1, `paused at ${pausedAt}, now ${still.t}`);
+  assert.ok(Math.abs(still.t - pausedAt) < 0.01, `paused at ${pausedAt}, now ${still.t}`);
   assert.deepEqual(still.events, ['play', 'playing', 'pause']);
 
   const seekMs = await page.evaluate(
