@@ -8,7 +8,7 @@ import path from 'node:path';
 import { waitFor } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
 import { openShow, showFolder } from './fixtures/show.ts';
-import { playersOf, videoTile } from './fixtures/direct-show.ts';
+import { playersOf, sessionsOf, videoTile } from './fixtures/direct-show.ts';
 import type { TessarineNative } from '../../src/common/native-api.ts';
 
 declare const tessarineNative: TessarineNative;
@@ -48,11 +48,19 @@ test('the page plays a ProRes file through the bridge and the frame route; no pl
   assert.equal(seen.wrong, 'Invalid native value');
   assert.deepEqual(seen.poster.slice(0, 2), [0x42, 0x4d]);
   assert.equal(seen.outside, 'invalid media path');
-  assert.equal(playersOf(dir).length, 1);
+  assert.equal(sessionsOf(dir).length, 1);
 
-  // A second session, then the program quits: both players end with it.
-  await page.evaluate(() => tessarineNative.prores.open('media/00000001_hq.mov'));
-  assert.equal(playersOf(dir).length, 2);
+  // A reload of the page ends the sessions it opened.
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyR');
+  await page.keyboard.up('Control');
+  await waitFor('the page\'s players to end', async () => (playersOf(dir).length === 0 ? true : undefined), 10_000);
+  await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
+
+  // Two sessions, then the program quits: both players end with it.
+  await page.evaluate(() => Promise.all([tessarineNative.prores.open('media/00000001_hq.mov'), tessarineNative.prores.open('media/00000001_hq.mov')]));
+  // (the reloaded page's poster of the tile may still be on its way)
+  await waitFor('two players', async () => (sessionsOf(dir).length === 2 ? true : undefined));
   app.proc.kill('SIGTERM');
   await app.exited;
   assert.deepEqual(playersOf(dir), [], 'every player ended with the program');

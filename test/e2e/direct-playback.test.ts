@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { waitFor } from './harness.ts';
 import { proresClip, wmvClip } from '../native/fixtures.ts';
 import { doubleClickTile, openShow, showFolder, waitInPage } from './fixtures/show.ts';
-import { playersOf, videoTile } from './fixtures/direct-show.ts';
+import { playersOf, sessionsOf, videoTile } from './fixtures/direct-show.ts';
 import type { NativeVideoElement } from '../../src/app/playback/native-element.ts';
 
 interface Seen {
@@ -108,7 +108,7 @@ test('a ProRes tile shows its poster, plays from its trim start with picture and
   assert.equal(await page.evaluate(() => document.querySelector('#previewContent canvas[data-native]')!.isConnected), true, 'the last picture stays');
 
   // A new project clears the wall: the tile leaves the air and its player ends.
-  assert.equal(playersOf(show.dir).length, 1);
+  assert.equal(sessionsOf(show.dir).length, 1);
   await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['new'] }));
   // The custom thumbnail changed the project: its changes are let go.
   await page.waitForSelector('.confirm-yes');
@@ -142,5 +142,5 @@ test('an H.264 tile crossfades into a ProRes tile, and a Windows Media tile play
     const el = document.querySelector('#previewContent canvas[data-native]') as NativeVideoElement | null;
     return el !== null && el.videoWidth === 640 && el.currentFrame !== null && !el.paused;
   });
-  await waitFor('one player: the ProRes one ended with its element', async () => (playersOf(show.dir).length === 1 ? true : undefined), 5000);
+  await waitFor('one player: the ProRes one ended with its element', async () => (sessionsOf(show.dir).length === 1 ? true : undefined), 5000);
 });

@@ -8,7 +8,7 @@ import * as esbuild from 'esbuild';
 import { waitFor } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
 import { openShow, showFolder } from './fixtures/show.ts';
-import { playersOf, videoTile } from './fixtures/direct-show.ts';
+import { playersOf, sessionsOf, videoTile } from './fixtures/direct-show.ts';
 import type { NativeVideoElement } from '../../src/app/playback/native-element.ts';
 
 interface ElementWorld {
@@ -152,7 +152,7 @@ test('the element shows the player\'s pictures and is driven like a media elemen
   assert.equal(await page.evaluate(() => world.events.filter((e) => e === 'ended').length), 1, 'no second ended');
   assert.deepEqual(await page.evaluate(() => world.reports), []);
 
-  assert.equal(playersOf(show.dir).length, 1);
+  assert.equal(sessionsOf(show.dir).length, 1);
   await page.evaluate(() => world.el.remove());
   await waitFor('the player to end', async () => (playersOf(show.dir).length === 0 ? true : undefined), 5000);
   assert.equal(await page.evaluate(() => world.el.disposed), true);
