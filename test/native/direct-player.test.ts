@@ -91,6 +91,13 @@ for (const [what, shared] of [['through shared memory', true], ['through the pip
     await host.command(id, OWNER, 'play');
     const ended = await frameUntil(host, id, (s) => s.ended);
     assert.ok(Math.abs(ended.time - opened.duration) < 0.05);
+    // At its end the player is paused: a seek shows the picture there and stays.
+    await host.command(id, OWNER, 'seek', 1);
+    const back = await frameUntil(host, id, (s) => !s.seeking && !s.ended && Math.abs(s.time - 1) < 0.03);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(Math.abs((await host.requestFrame(id, OWNER)).state.time - back.time) < 0.01, 'still after the seek');
+    await host.command(id, OWNER, 'play');
+    await frameUntil(host, id, (s) => s.ended);
     // Play after the end starts again from the beginning.
     await host.command(id, OWNER, 'play');
     const again = await frameUntil(host, id, (s) => !s.ended && !s.seeking && s.time < 1);

@@ -282,7 +282,11 @@ class Player:
         if t == Gst.MessageType.ASYNC_DONE:
             self.on_async_done()
         elif t == Gst.MessageType.EOS:
+            # Like a media element, a player at its end is paused: a seek shows the picture there
+            # and stays, a play starts again from the beginning.
             self.ended = True
+            self.want_playing = False
+            self.pipeline.set_state(Gst.State.PAUSED)
             self.release_hold()
             self.send_state(frameReply=True)
         elif t == Gst.MessageType.ERROR:
