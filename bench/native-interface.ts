@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import * as esbuild from 'esbuild';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore } from '../test/e2e/harness.ts';
+import type { Page } from 'puppeteer-core';
+import { startWithShow } from './program.ts';
 
 export interface InterfaceFigures {
   line: string;
@@ -71,21 +71,10 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
     return { index: i, type: 'video', name, file: `media/${name}`, mime: 'video/quicktime', size: 1 };
   });
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-  const userDataDir = path.join(root, 'ui-user');
-  fs.mkdirSync(userDataDir, { recursive: true });
-  const core = spawnCore(userDataDir);
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
   const bundle = await esbuild.build({ entryPoints: [path.resolve(import.meta.dirname, '../src/app/playback/native-element.ts')], bundle: true, format: 'iife', globalName: 'nativeElementModule', write: false, target: 'es2022' });
   const out: InterfaceFigures[] = [];
+  const { core, browser, page, stop } = await startWithShow(path.join(root, 'ui-user'), path.join(show, 'project.json'), tiles.length);
   try {
-    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
-    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    await page.evaluate(() => (globalThis as any).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-    await page.waitForFunction((n) => document.querySelectorAll('.tile.filled').length === n, {}, tiles.length);
     await page.evaluate(bundle.outputFiles[0]!.text);
 
     for (const [i, clip] of clips.entries()) {
@@ -149,13 +138,7 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
     }
     await browser.disconnect();
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await stop();
   }
   return out;
 }

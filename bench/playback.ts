@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore } from '../test/e2e/harness.ts';
+import type { Page } from 'puppeteer-core';
+import { startWithShow } from './program.ts';
 
 const seconds = Number(process.argv[2] ?? 60);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-bench-play-'));
@@ -38,21 +38,8 @@ async function main() {
   const tiles = [tile(0, '00000001_long.mp4', { pauseAtEnd: true }), tile(1, '00000002_short.mp4', { pauseAtEnd: false, crossfadeOn: true, crossfadeSeconds: 2 }), tile(2, '00000002_short.mp4', { pauseAtEnd: true })];
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
 
-  const userDataDir = path.join(root, 'user');
-  fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir);
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
+  const { page, browser, stop } = await startWithShow(path.join(root, 'user'), path.join(show, 'project.json'), 3);
   try {
-    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
-    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-    // Functions compiled by tsx name their inner functions through this helper.
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-    await page.waitForFunction(() => document.querySelectorAll('.tile.filled').length === 3);
-
     console.log(`bare <video> in the same page, ${seconds} s…`);
     await page.evaluate(() => {
       const v = document.createElement('video');
@@ -111,13 +98,7 @@ async function main() {
     const ratio = rate(bare) > 0 ? rate(program) / rate(bare) : rate(program) === 0 ? 1 : Infinity;
     console.log(`program / bare dropped-frame rate: ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'bare dropped none, program dropped some'}   target <= 1  ${ratio <= 1 ? 'met' : 'NOT met'}`);
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
