@@ -243,7 +243,12 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
         revision += 1;
         st.time = Math.max(0, v);
         st.ended = false;
-        command('seek', st.time).catch(report);
+        // Frame requests travel apart from commands, so one may reach the player before the
+        // seek does: answers to polls begun before the core took the seek are stale too.
+        command('seek', st.time).then(() => {
+          revision += 1;
+          wakePoll();
+        }, report);
         wakePoll();
       },
     },
