@@ -81,6 +81,7 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
       const fps: number[] = [];
       const cpu: number[] = [];
       const seeks: number[] = [];
+      const failedSeeks: string[] = [];
       let rss = 0;
       for (let r = 0; r < rounds; r++) {
         console.log(`interface ${clip.name} round ${r + 1}/${rounds}…`);
@@ -93,6 +94,7 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
               const { el, frames } = (window as any).bench;
               frames.length = 0;
               const done = () => resolve({ frames: frames.length, seconds: el.currentTime });
+              setTimeout(done, (el.duration + 20) * 1000);
               el.addEventListener('ended', done, { once: true });
               el.addEventListener('error', done, { once: true });
               void el.play();
@@ -105,31 +107,36 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
         // Seeks while paused, each timed from the request to the first picture of its target.
         for (let k = 0; k < 10; k++) {
           const target = 0.5 + ((k * 0.37) % 1) * (played.seconds - 1);
-          seeks.push(
-            await page.evaluate(
-              (to) =>
-                new Promise<number>((resolve) => {
-                  const { el } = (window as any).bench;
-                  const t = performance.now();
-                  const onFrame = () => {
-                    if (Math.abs(el.currentTime - to) < 0.05) {
-                      el.removeEventListener('nativeframe', onFrame);
-                      resolve(performance.now() - t);
-                    }
-                  };
-                  el.addEventListener('nativeframe', onFrame);
-                  el.currentTime = to;
-                }),
-              target,
-            ),
+          const ms = await page.evaluate(
+            (to) =>
+              new Promise<number | string>((resolve) => {
+                const { el } = (window as any).bench;
+                const t = performance.now();
+                const onFrame = () => {
+                  if (Math.abs(el.currentTime - to) < 0.05) {
+                    el.removeEventListener('nativeframe', onFrame);
+                    resolve(performance.now() - t);
+                  }
+                };
+                el.addEventListener('nativeframe', onFrame);
+                el.currentTime = to;
+                // A seek whose picture never comes is counted as failed rather than waited for.
+                setTimeout(() => {
+                  el.removeEventListener('nativeframe', onFrame);
+                  resolve(`no picture of ${to.toFixed(2)} s within 5 s (at ${el.currentTime}, paused ${el.paused}, disposed ${el.disposed})`);
+                }, 5000);
+              }),
+            target,
           );
+          if (typeof ms === 'number') seeks.push(ms);
+          else failedSeeks.push(ms);
         }
         await page.evaluate(() => (window as any).bench.el.remove());
         await sleep(300);
       }
       const f = median(fps);
       out.push({
-        line: `${clip.name}  interface presents ${f.toFixed(2)} fps (${Math.min(...fps).toFixed(2)}–${Math.max(...fps).toFixed(2)}); CPU of player + core + browser ${median(cpu).toFixed(2)} s per s of playback; seek to picture median ${median(seeks).toFixed(0)} ms, p95 ${p95(seeks).toFixed(0)} ms; player memory ${rss.toFixed(0)} MiB`,
+        line: `${clip.name}  interface presents ${f.toFixed(2)} fps (${Math.min(...fps).toFixed(2)}–${Math.max(...fps).toFixed(2)}); CPU of player + core + browser ${median(cpu).toFixed(2)} s per s of playback; seek to picture median ${median(seeks).toFixed(0)} ms, p95 ${p95(seeks).toFixed(0)} ms${failedSeeks.length ? ` (${failedSeeks.length} failed: ${failedSeeks[0]})` : ''}; player memory ${rss.toFixed(0)} MiB`,
         targets: [
           `${clip.name}  presented/source ${(f / clip.rate).toFixed(3)}x   target >= 0.98x  ${f / clip.rate >= 0.98 ? 'met' : 'NOT met'}`,
           `${clip.name}  seek to picture median ${median(seeks).toFixed(0)} ms   target <= 100 ms  ${median(seeks) <= 100 ? 'met' : 'NOT met'}`,

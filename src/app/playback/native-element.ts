@@ -110,15 +110,25 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
     pollTimer = setTimeout(poll, 0);
   }
 
+  // While playing, the request for the next picture leaves as soon as a picture's answer has
+  // come, so its wait for the player overlaps the transfer and drawing of this one.
+  let ahead: { revision: number; answer: Promise<Response> } | null = null;
+  const dropAhead = () => {
+    if (ahead) void ahead.answer.then((r) => r.body?.cancel(), () => {});
+    ahead = null;
+  };
+
   async function poll() {
     pollTimer = null;
     if (disposed || polling || sessionId === null) return;
     polling = true;
     pollAgain = false;
     let retryMs = 0;
-    const asked = revision;
+    const early = ahead;
+    ahead = null;
+    const asked = early ? early.revision : revision;
     try {
-      const res = await fetchFrame(nativeFramePath(sessionId, lastSequence));
+      const res = await (early ? early.answer : fetchFrame(nativeFramePath(sessionId, lastSequence)));
       const header = res.headers.get(NATIVE_FRAME_HEADER);
       const state = (header ? JSON.parse(header) : {}) as Partial<NativeFrameState>;
       const use = usePollAnswer({ status: res.status, disposed, revisionChanged: revision !== asked, seeking: state.seeking === true }, !st.paused);
@@ -138,6 +148,7 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
       }
       if (typeof state.format === 'string') format = state.format;
       if (use.use === 'picture') {
+        if (!st.paused && typeof state.sequence === 'number') ahead = { revision, answer: fetchFrame(nativeFramePath(sessionId, state.sequence)) };
         const bytes = new Uint8Array(await res.arrayBuffer());
         if (!disposed && revision === asked) {
           await draw(bytes, st.time);
@@ -162,6 +173,8 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
       report(err);
     } finally {
       polling = false;
+      // An answer asked for before a play, pause or seek that came since is no use.
+      if (ahead && (ahead.revision !== revision || disposed)) dropAhead();
       const delay = nextPollDelay({ disposed, pollAgain, playing: !st.paused, retryMs });
       if (delay !== null) {
         if (pollTimer !== null) clearTimeout(pollTimer);
@@ -217,6 +230,7 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
     win?.removeEventListener('pagehide', onUnload);
     if (pollTimer !== null) clearTimeout(pollTimer);
     pollTimer = null;
+    dropAhead();
     currentFrame?.close();
     currentFrame = null;
     if (sessionId !== null) void deps.prores.command(sessionId, 'close').catch(() => {});
