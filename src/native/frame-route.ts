@@ -2,6 +2,7 @@
 // session's latest picture when it is newer than picture N (200), or its state alone (204).
 import type { AppRequest } from '../platform/app-server.ts';
 import { answerText } from '../platform/app-server.ts';
+import { writeInSlices } from '../platform/stream-budget.ts';
 import { NATIVE_FRAME_HEADER } from '../common/native-api.ts';
 import type { PageOwner, PlayerHost } from './player-host.ts';
 
@@ -52,7 +53,8 @@ export function nativeFrameRoute(deps: FrameRouteDeps): (req: AppRequest) => Pro
     const release = picture.lend();
     stream.once('close', release);
     stream.respond({ ':status': 200, 'content-length': picture.bytes.length, ...headers });
-    stream.end(picture.bytes);
+    // In slices, within the connection's budget of what may wait for the browser.
+    await writeInSlices(stream, picture.bytes);
     return true;
   };
 }
