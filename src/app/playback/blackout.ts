@@ -46,7 +46,8 @@ export interface Blackout {
  */
 export function activeVideos(places: readonly ParentNode[], active: HTMLMediaElement | null): HTMLMediaElement[] {
   const found = new Set<HTMLMediaElement>();
-  for (const place of places) for (const el of place.querySelectorAll<HTMLMediaElement>('video, audio')) found.add(el);
+  // Native-player elements (canvases driven like media elements) count too.
+  for (const place of places) for (const el of place.querySelectorAll<HTMLMediaElement>('video, audio, canvas[data-native]')) found.add(el);
   if (active) found.add(active);
   return [...found];
 }
