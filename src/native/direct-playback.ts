@@ -40,7 +40,6 @@ export function createDirectPlayback(o: DirectPlaybackOptions): DirectPlayback {
   // Without the player every start fails with the text that says it cannot be started.
   const helper = { command: player ?? 'tessarine-direct-player-missing' };
   const frameFolder = prepareFrameFolder({ userDataDir: o.userDataDir });
-  if (!frameFolder.dir) o.log?.('direct playback: no shared memory, pictures come through the pipe');
   const host = createPlayerHost({ helper, frameFolder, pageExists: (owner) => o.mainPage() === owner, log: o.log });
   const posters = createPosterQueue((file) => makePoster(file, { helper }));
   const asker = (): PageOwner => {

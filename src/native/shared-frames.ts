@@ -12,7 +12,7 @@ export const SLOT_MARK = 8;
 type Fs = Pick<typeof nodeFs, 'mkdirSync' | 'lstatSync' | 'readdirSync' | 'rmSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>;
 
 export interface FrameFolder {
-  /** the folder the player writes into, or null when pictures must come through the pipe */
+  /** the folder the player writes into (made on first use), or null when pictures must come through the pipe */
   readonly dir: string | null;
   fileFor(sessionId: string): string;
   /** removes a session's file; a missing one is fine */
@@ -22,9 +22,10 @@ export interface FrameFolder {
 }
 
 /**
- * The program's own folder for shared pictures, named after its data folder. Files left in it by
- * an earlier run that ended without cleaning up are removed (only one program runs per data
- * folder). Without a usable /dev/shm, or when the folder is not ours alone, there is none.
+ * The program's own folder for shared pictures, named after its data folder and made when the
+ * first session needs it. A folder left by an earlier run that ended without cleaning up is
+ * removed now (only one program runs per data folder). Without a usable /dev/shm, or when the
+ * folder is not ours alone, there is none.
  */
 export function prepareFrameFolder(opts: { userDataDir: string; root?: string; fs?: Fs; uid?: number }): FrameFolder {
   const fs = opts.fs ?? nodeFs;
@@ -32,28 +33,46 @@ export function prepareFrameFolder(opts: { userDataDir: string; root?: string; f
   const uid = opts.uid ?? process.getuid?.();
   const tag = crypto.createHash('sha256').update(path.resolve(opts.userDataDir)).digest('hex').slice(0, 16);
   const candidate = path.join(root, `tessarine-${tag}`);
-  let dir: string | null = null;
+  // A link, or a folder someone else made or can read, is never used.
+  const ours = (st: nodeFs.Stats) => st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
+  let usable = true;
   try {
-    if (!fs.lstatSync(root).isDirectory()) throw new Error('no shared memory folder');
-    try {
-      fs.mkdirSync(candidate, { mode: 0o700 });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const st = fs.lstatSync(candidate);
-    // A link, or a folder someone else made or can read, is never used.
-    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) throw new Error('not our folder');
-    for (const name of fs.readdirSync(candidate)) fs.rmSync(path.join(candidate, name), { force: true });
-    dir = candidate;
+    if (!fs.lstatSync(root).isDirectory()) usable = false;
   } catch {
-    dir = null;
+    usable = false;
   }
-  const fileFor = (id: string) => path.join(dir ?? root, `${id}.frame`);
+  if (usable) {
+    try {
+      if (ours(fs.lstatSync(candidate))) fs.rmSync(candidate, { recursive: true, force: true });
+      else usable = false;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') usable = false;
+    }
+  }
+  let made: string | null = null;
+  const make = (): string | null => {
+    if (made || !usable) return made;
+    try {
+      try {
+        fs.mkdirSync(candidate, { mode: 0o700 });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      if (!ours(fs.lstatSync(candidate))) throw new Error('not our folder');
+      made = candidate;
+    } catch {
+      usable = false;
+    }
+    return made;
+  };
+  const fileFor = (id: string) => path.join(made ?? candidate, `${id}.frame`);
   return {
-    dir,
+    get dir() {
+      return make();
+    },
     fileFor,
     remove(id) {
-      if (!dir) return;
+      if (!made) return;
       try {
         fs.rmSync(fileFor(id), { force: true });
       } catch {
@@ -61,7 +80,8 @@ export function prepareFrameFolder(opts: { userDataDir: string; root?: string; f
       }
     },
     close() {
-      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+      if (made) fs.rmSync(made, { recursive: true, force: true });
+      made = null;
     },
   };
 }
