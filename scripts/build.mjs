@@ -48,6 +48,8 @@ const coreEntries = Object.fromEntries(
     .map((f) => [f.replace(/\.ts$/, ''), path.join('src/shell', f)])
     .concat([['launcher-cli', 'src/update/launcher-cli.ts']]),
 );
+// Worker threads load their module by address, beside the entry that starts them.
+coreEntries['copy-worker'] = 'src/storage/copy-worker.ts';
 
 const common = { absWorkingDir: root, bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', define: { __TESSARINE_RELEASE_BUILD__: String(release) } };
 // Bundled CommonJS modules call require(); an ES module has none of its own.

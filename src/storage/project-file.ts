@@ -2,11 +2,11 @@
 // embedded assets in blocks; a destination is only ever replaced by a complete, flushed file.
 import path from 'node:path';
 import fsp from 'node:fs/promises';
-import { constants as fsConstants } from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { resolveInside } from './safe-path.ts';
 import { errorCode, nodeFs, type FileHandle, type StorageFs } from './storage-fs.ts';
-import { copyRange, readFully, withHandle, writeFully } from './file-blocks.ts';
+import { readFully, withHandle, writeFully } from './file-blocks.ts';
+import { sharedBlockCopier, systemError, type BlockCopier, type CopyFailure, type CopyJob } from './block-copier.ts';
 import { removeStaleTemporaries, realStaleWorld, type StaleWorld } from './stale-temporaries.ts';
 import {
   COPY_BLOCK_SIZE,
@@ -43,6 +43,8 @@ export interface ProjectFileOptions {
   staleTemporaries?: StaleWorld | null;
   /** bytes free for an unprivileged user on the file system that holds `dir` (which exists) */
   freeSpace?: (dir: string) => Promise<number>;
+  /** Moves the bytes off the event loop; the process's copy worker unless given. */
+  copier?: BlockCopier;
 }
 
 const freeSpaceOf = async (dir: string): Promise<number> => {
@@ -56,14 +58,18 @@ const freeSpaceOf = async (dir: string): Promise<number> => {
  */
 const FAST_BLOCK_SIZE = 128 * 1024;
 
-/** Opening a source must not follow a link that replaced the file after it was checked. */
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-
 /** The temporary file beside a pack's destination. */
 export const packTempName = (destination: string, random: Uint8Array): string =>
   `${destination}.tmp-${Buffer.from(random).toString('hex')}`;
 
 const changed = (): Error => new ProjectFileError('embedded media changed during save');
+
+/** The error a copy failure stands for. */
+function copyError(failure: CopyFailure): Error {
+  if (failure.kind === 'short') return changed();
+  if (failure.kind === 'not-regular') return new ProjectFileError('embedded asset must be a regular file');
+  return systemError(failure);
+}
 
 export function createProjectFile(options: ProjectFileOptions = {}): ProjectFileIo {
   const fs = options.fs ?? nodeFs;
@@ -71,6 +77,12 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
   const blockSize = Math.min(options.blockSize ?? FAST_BLOCK_SIZE, COPY_BLOCK_SIZE);
   const staleWorld = options.staleTemporaries === undefined ? realStaleWorld() : options.staleTemporaries;
   const freeSpace = options.freeSpace ?? freeSpaceOf;
+  const copier = options.copier ?? sharedBlockCopier();
+
+  async function copy(jobs: CopyJob[]): Promise<void> {
+    const failure = await copier.copy(jobs, blockSize);
+    if (failure) throw copyError(failure);
+  }
 
   /** The nearest folder of `dir` (itself or above) that exists. */
   async function existingFolderOf(dir: string): Promise<string> {
@@ -98,14 +110,6 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
     return JSON.parse(await fs.readFile(resolveInside(folder, rel), 'utf8'));
   }
 
-  async function copyAsset(source: string, size: number, out: FileHandle, position: number, buffer: Buffer) {
-    const fh = await fs.open(source, fsConstants.O_RDONLY | NO_FOLLOW);
-    await withHandle(fh, async (src) => {
-      if (!(await src.stat()).isFile()) throw new ProjectFileError('embedded asset must be a regular file');
-      await copyRange(src, 0, out, position, size, buffer, changed);
-    });
-  }
-
   async function pack(folder: string, destination: string): Promise<void> {
     // A folder without media references (one made by hand or by an older version) has none.
     const references = await readJson(folder, 'references.json').catch((err: unknown) => {
@@ -113,14 +117,16 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
       throw err;
     });
     const plan = planPack(await readJson(folder, 'project.json'), references);
+    const sources = plan.wanted.map((rel) => resolveInside(folder, rel));
+    // A thousand status look-ups cost far less as plain calls on the copy worker than as promises.
+    const sized = await copier.sizes(sources);
+    if ('failure' in sized) throw copyError(sized.failure);
+    const { sizes } = sized;
     const assets: (AssetRecord & { source: string })[] = [];
     let running = 0;
-    for (const rel of plan.wanted) {
-      const source = resolveInside(folder, rel);
-      const st = await fs.lstat(source);
-      if (!st.isFile()) throw new ProjectFileError('embedded asset must be a regular file');
-      assets.push({ rel, size: st.size, offset: running, source });
-      running += st.size;
+    for (const [i, rel] of plan.wanted.entries()) {
+      assets.push({ rel, size: sizes[i]!, offset: running, source: sources[i]! });
+      running += sizes[i]!;
     }
     const header = serializeHeader(plan.project, plan.references, assets);
     const prefix = encodePrefix(header.length);
@@ -136,8 +142,9 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
     try {
       await writeFully(out, prefix, prefix.length, 0);
       await writeFully(out, header, header.length, PREFIX_LENGTH);
-      const buffer = Buffer.allocUnsafe(blockSize);
-      for (const asset of assets) await copyAsset(asset.source, asset.size, out, payloadOffset + asset.offset, buffer);
+      // The source is opened again there without following links: a file swapped for a link
+      // after its size was taken is refused, not followed.
+      await copy(assets.map((a) => ({ from: { path: a.source }, to: { fd: out.fd, position: payloadOffset + a.offset }, length: a.size })));
       await out.sync();
       open = false;
       await out.close();
@@ -193,13 +200,9 @@ export function createProjectFile(options: ProjectFileOptions = {}): ProjectFile
       // The assets, and the header again for the two documents written from it.
       await checkRoom(folder, header.assets.reduce((sum, a) => sum + a.size, 0) + payloadOffset);
       await fs.mkdir(folder, { recursive: true });
-      const buffer = Buffer.allocUnsafe(blockSize);
-      for (const [i, asset] of header.assets.entries()) {
-        const target = targets[i]!;
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        const out = await fs.open(target, 'wx');
-        await withHandle(out, (o) => copyRange(fh, payloadOffset + asset.offset, o, 0, asset.size, buffer, changed));
-      }
+      for (const parent of new Set(targets.map((target) => path.dirname(target)))) await fs.mkdir(parent, { recursive: true });
+      // Each target is created exclusively: an unpack never overwrites a file already there.
+      await copy(header.assets.map((asset, i) => ({ from: { fd: fh.fd, position: payloadOffset + asset.offset }, to: { path: targets[i]! }, length: asset.size })));
       // Exclusive creation here too: an unpack never overwrites a wall document.
       await fs.writeFile(projectTarget, JSON.stringify(header.project), { encoding: 'utf8', flag: 'wx' });
       if (header.references !== undefined) {
