@@ -2,13 +2,15 @@
 // event loop. One worker serves the whole process; it is started on first use and does not keep
 // the process alive while it has nothing to do.
 import { Worker } from 'node:worker_threads';
-import type { CopyBatch, CopyFailure, CopyJob, CopyReply } from './copy-worker.ts';
+import type { CopyFailure, CopyJob, CopyReply, CopyRequest } from './copy-worker.ts';
 
 export type { CopyEnd, CopyJob, CopyFailure } from './copy-worker.ts';
 
 export interface BlockCopier {
   /** Runs the jobs in order; resolves with the first failure, or undefined when all were copied. */
   copy(jobs: CopyJob[], blockSize: number): Promise<CopyFailure | undefined>;
+  /** The size of each regular file (links are refused, not followed), or the first failure. */
+  sizes(paths: string[]): Promise<{ sizes: number[] } | { failure: CopyFailure }>;
 }
 
 /** Where the worker's module lies: beside this one in the built program, or as source under tsx. */
@@ -17,7 +19,8 @@ function workerSource(): { code: string; eval: boolean } {
   if (!here.endsWith('.ts')) return { code: new URL('./copy-worker.js', here).href, eval: false };
   // Node's workers do not inherit the TypeScript loader of the source tree; import through it.
   const url = JSON.stringify(new URL('./copy-worker.ts', here).href);
-  return { code: `import('tsx/esm/api').then((tsx) => tsx.tsImport(${url}, ${url}));`, eval: true };
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  return { code: `import(${loader}).then((tsx) => tsx.tsImport(${url}, ${url}));`, eval: true };
 }
 
 function startWorker(): Worker {
@@ -28,7 +31,7 @@ function startWorker(): Worker {
 export function createBlockCopier(start: () => Worker = startWorker): BlockCopier {
   let worker: Worker | null = null;
   let nextId = 1;
-  const pending = new Map<number, { resolve(f: CopyFailure | undefined): void; reject(e: Error): void }>();
+  const pending = new Map<number, { resolve(reply: CopyReply): void; reject(e: Error): void }>();
 
   function ensure(): Worker {
     if (worker) return worker;
@@ -38,7 +41,7 @@ export function createBlockCopier(start: () => Worker = startWorker): BlockCopie
       if (!waiter) return;
       pending.delete(reply.id);
       if (pending.size === 0) w.unref();
-      waiter.resolve(reply.failure);
+      waiter.resolve(reply);
     });
     const fail = (err: Error) => {
       if (worker === w) worker = null;
@@ -51,17 +54,25 @@ export function createBlockCopier(start: () => Worker = startWorker): BlockCopie
     return w;
   }
 
+  function ask(request: CopyRequest): Promise<CopyReply> {
+    const w = ensure();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      w.ref();
+      w.postMessage({ id, request });
+    });
+  }
+
   return {
-    copy(jobs, blockSize) {
-      if (jobs.length === 0) return Promise.resolve(undefined);
-      const w = ensure();
-      const id = nextId++;
-      const batch: CopyBatch = { id, blockSize, jobs };
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        w.ref();
-        w.postMessage(batch);
-      });
+    async copy(jobs, blockSize) {
+      if (jobs.length === 0) return undefined;
+      return (await ask({ kind: 'copy', blockSize, jobs })).failure;
+    },
+    async sizes(paths) {
+      if (paths.length === 0) return { sizes: [] };
+      const reply = await ask({ kind: 'sizes', paths });
+      return reply.failure ? { failure: reply.failure } : { sizes: reply.sizes ?? [] };
     },
   };
 }

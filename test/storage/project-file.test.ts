@@ -3,12 +3,14 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createProjectFile, packTempName } from '../../src/storage/project-file.ts';
+import { createProjectFile, packTempName, type ProjectFileOptions } from '../../src/storage/project-file.ts';
+import { sharedBlockCopier, type BlockCopier } from '../../src/storage/block-copier.ts';
 import { encodePrefix, MAX_HEADER_LENGTH, PREFIX_LENGTH } from '../../src/storage/project-file-format.ts';
 import { nodeFs, type StorageFs } from '../../src/storage/storage-fs.ts';
 import { listFiles, tempFolder, writeFiles } from './temp-folder.ts';
 
 const projectFile = createProjectFile();
+const copier = sharedBlockCopier();
 
 async function failure(run: () => Promise<unknown>): Promise<string> {
   try {
@@ -192,7 +194,11 @@ test('pack refuses an asset that is a link, even to a regular file', async (t) =
   assert.equal(await failure(() => projectFile.pack(root, path.join(root, 'x.tessarine'))), 'embedded asset must be a regular file');
   if (process.platform !== 'win32') {
     // A regular file swapped for a link between the size check and the copy is not followed either.
-    const swapped = createProjectFile({ fs: fsWith({ lstat: (p: string) => nodeFs.stat(p) }) });
+    const followingSizes: BlockCopier = {
+      ...copier,
+      sizes: async (paths) => ({ sizes: await Promise.all(paths.map(async (p) => (await fs.stat(p)).size)) }),
+    };
+    const swapped = createProjectFile({ copier: followingSizes });
     assert.equal(await failure(() => swapped.pack(root, path.join(root, 'x.tessarine'))), 'ELOOP');
   }
   assert.deepEqual(await listFiles(root), ['elsewhere.mp4', 'media/0000000a_a.mp4', 'project.json', 'references.json']);
@@ -218,23 +224,25 @@ test('a pack that fails while writing removes its temporary file and keeps the o
   await makeFolder(root, [{ file: 'media/0000000a_a.mp4' }], { 'media/0000000a_a.mp4': 'abcdef' });
   const dest = path.join(root, 'out', 'show.tessarine');
   await writeFiles(root, { 'out/show.tessarine': 'old' });
-  const cases: [name: string, fs: StorageFs, expect: string][] = [
-    ['rename fails', fsWith({ rename: async () => Promise.reject(new Error('rename refused')) }), 'rename refused'],
+  const cases: [name: string, options: ProjectFileOptions, expect: string][] = [
+    ['rename fails', { fs: fsWith({ rename: async () => Promise.reject(new Error('rename refused')) }) }, 'rename refused'],
     [
       // The size is taken first; a source that is shorter when copied has changed under the save.
       'source shrinks after its size was taken',
-      fsWith({
-        lstat: async (p: string) => {
-          const st = await nodeFs.lstat(p);
-          if (p.endsWith('_a.mp4')) st.size += 10;
-          return st;
+      {
+        copier: {
+          ...copier,
+          sizes: async (paths) => {
+            const got = await copier.sizes(paths);
+            return 'sizes' in got ? { sizes: got.sizes.map((n, i) => (paths[i]!.endsWith('_a.mp4') ? n + 10 : n)) } : got;
+          },
         },
-      }),
+      },
       'embedded media changed during save',
     ],
   ];
-  for (const [name, failingFs, expect] of cases) {
-    assert.equal(await failure(() => createProjectFile({ fs: failingFs }).pack(root, dest)), expect, name);
+  for (const [name, options, expect] of cases) {
+    assert.equal(await failure(() => createProjectFile(options).pack(root, dest)), expect, name);
     assert.deepEqual(await fs.readdir(path.dirname(dest)), ['show.tessarine'], name);
     assert.equal(await fs.readFile(dest, 'utf8'), 'old', name);
   }
