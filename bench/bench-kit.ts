@@ -23,9 +23,10 @@ export interface Figure {
   digits?: number;
 }
 
-function meets(value: number, target: string): boolean {
+/** Whether a median meets its target; undefined for a figure shown without a numeric target. */
+function meets(value: number, target: string): boolean | undefined {
   const m = /^(≥|≤|=|<|>)\s*(-?[\d.]+)/.exec(target.trim());
-  if (!m) return true;
+  if (!m) return undefined;
   const limit = Number(m[2]);
   switch (m[1]) {
     case '≥':
@@ -47,16 +48,18 @@ export function figureLine(f: Figure): string {
   const m = median(f.values);
   const { min, max } = spread(f.values);
   const unit = f.unit ? ` ${f.unit}` : '';
-  const verdict = meets(m, f.target) ? 'met' : 'MISSED';
-  return `${f.label.padEnd(44)} median ${m.toFixed(d)}${unit}   spread ${min.toFixed(d)}–${max.toFixed(d)} (n=${f.values.length})   target ${f.target}   ${verdict}`;
+  const ok = meets(m, f.target);
+  const verdict = ok === undefined ? '' : ok ? 'met' : 'MISSED';
+  return `${f.label.padEnd(54)} median ${m.toFixed(d)}${unit}   spread ${min.toFixed(d)}–${max.toFixed(d)} (n=${f.values.length})   target ${f.target}   ${verdict}`;
 }
 
 /** Prints the figures as the run's last lines, with a count of those missed. */
 export function printFigures(figures: readonly Figure[]): void {
   console.log('');
   for (const f of figures) console.log(figureLine(f));
-  const missed = figures.filter((f) => !meets(median(f.values), f.target)).length;
-  console.log(missed ? `${missed} of ${figures.length} target(s) missed` : `all ${figures.length} targets met`);
+  const judged = figures.filter((f) => meets(median(f.values), f.target) !== undefined);
+  const missed = judged.filter((f) => meets(median(f.values), f.target) === false).length;
+  console.log(missed ? `${missed} of ${judged.length} target(s) missed` : `all ${judged.length} targets met`);
 }
 
 /**

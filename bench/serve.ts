@@ -1,6 +1,10 @@
 // Speed of the program's media route against nginx serving the same 2 GiB file on 127.0.0.1 over
-// the same protocol (TLS with one certificate, HTTP/2, one worker), as ratios measured in one run.
-// Run: npx tsx bench/serve.ts   (installs nginx-light through apt-get when nginx is missing)
+// the same protocol (TLS with one certificate, HTTP/2, one worker, nginx tuned as a production
+// server would be), as pairwise ratios measured in one run: both servers in alternating order,
+// repeated, through two clients (Node's http2 and curl). Then the load a media wall puts on one
+// HTTP/2 session: many ranged streams held back by a slow reader while short requests keep coming;
+// every refused stream is counted and the servers' memory is sampled.
+// Run: npx tsx bench/serve.ts [rounds, default 3]   (installs nginx-light through apt-get when missing)
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
@@ -9,6 +13,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { median, printFigures, ratios, rotate, sleep, type Figure } from './bench-kit.ts';
 import { startAppServer, SESSION_COOKIE } from '../src/platform/app-server.ts';
 import { makeLoopbackIdentity, type LoopbackIdentity } from '../src/platform/loopback-cert.ts';
 import { createAppRoutes, mediaRoute } from '../src/shell/app-routes.ts';
@@ -18,7 +23,12 @@ const MiB = 1024 * 1024;
 const FILE_SIZE = 2048 * MiB;
 const RANGE = 64 * 1024;
 const CONNECTIONS = 8;
-const RANGE_SECONDS = 10;
+const RANGE_SECONDS = 5;
+const ROUNDS = Number(process.argv[2] ?? 3);
+/** The held-back load: streams a slow reader holds open, and the short requests made meanwhile. */
+const HELD_STREAMS = 40;
+const HELD_SECONDS = 6;
+const PROBES = 120;
 const NEW_CONNECTION_ROUNDS = 40;
 const KEPT_CONNECTION_ROUNDS = 400;
 const MEDIA_NAME = 'media/0000beef_big.mp4';
@@ -96,11 +106,23 @@ function nginxConfig(root: string, port: number): string {
 daemon off;
 pid ${root}/nginx.pid;
 error_log ${root}/nginx-error.log warn;
-events { worker_connections 1024; }
+worker_rlimit_nofile 65536;
+events { worker_connections 4096; multi_accept on; }
 http {
   access_log off;
+  # As a production media server is set up: sendfile with full packets, descriptors kept open,
+  # TLS sessions resumed, large output buffers for the TLS path (sendfile cannot carry TLS).
   sendfile on;
-  tcp_nopush off;
+  tcp_nopush on;
+  tcp_nodelay on;
+  open_file_cache max=1000 inactive=60s;
+  open_file_cache_valid 60s;
+  output_buffers 4 256k;
+  ssl_session_cache shared:SSL:10m;
+  ssl_session_timeout 1h;
+  ssl_buffer_size 16k;
+  http2_chunk_size 16k;
+  http2_max_concurrent_streams 256;
   client_body_temp_path ${root}/nginx-body;
   types { video/mp4 mp4; }
   # One connection carries every request of a measurement, as the program's does.
@@ -110,6 +132,7 @@ http {
     listen 127.0.0.1:${port} ssl http2;
     ssl_certificate ${root}/cert.pem;
     ssl_certificate_key ${root}/key.pem;
+    ssl_protocols TLSv1.2 TLSv1.3;
     root ${root}/www;
     location /_project/ { alias ${root}/www/; }
   }
@@ -176,7 +199,6 @@ function check(reply: Reply, status: number, length: number, what: string): void
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 type Figures = { fullMBs: number; rangeRps: number; newFirstMs: number; keptFirstMs: number };
 
@@ -236,6 +258,147 @@ async function measure(t: Target, file: string): Promise<Figures> {
   }
   await close(session);
   return { fullMBs, rangeRps, newFirstMs: median(fresh), keptFirstMs: median(kept) };
+}
+
+
+/** curl's own figures for one server: a full GET's rate, and first bytes on new and kept connections. */
+type CurlFigures = { fullMBs: number; newFirstMs: number; keptFirstMs: number };
+
+function curlConfig(t: Target, caFile: string, ranges: (string | null)[], newConnection: boolean): string {
+  const lines: string[] = [];
+  for (const [i, range] of ranges.entries()) {
+    if (i > 0) lines.push('next');
+    lines.push(`url = "${t.origin}/_project/${MEDIA_NAME}"`, 'http2', `cacert = "${caFile}"`, 'silent', 'output = "/dev/null"');
+    lines.push(`write-out = "%{http_code} %{size_download} %{time_starttransfer} %{time_pretransfer} %{time_total}\\n"`);
+    if (t.headers['cookie']) lines.push(`header = "cookie: ${String(t.headers['cookie'])}"`);
+    if (range) lines.push(`range = "${range.slice('bytes='.length)}"`);
+    if (newConnection) lines.push('fresh-connect');
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function runCurl(config: string, root: string): { status: number; size: number; firstS: number; preS: number; totalS: number }[] {
+  const file = path.join(root, 'curl.conf');
+  fs.writeFileSync(file, config);
+  const out = spawnSync('curl', ['--config', file], { encoding: 'utf8', maxBuffer: 16 * MiB });
+  if (out.status !== 0) throw new Error(`curl exited with ${out.status}: ${out.stderr}`);
+  return out.stdout
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [status, size, first, pre, total] = line.split(' ').map(Number);
+      return { status: status!, size: size!, firstS: first!, preS: pre!, totalS: total! };
+    });
+}
+
+function measureCurl(t: Target, caFile: string, root: string): CurlFigures {
+  const [full] = runCurl(curlConfig(t, caFile, [null], false), root);
+  if (full!.status !== 200 || full!.size !== FILE_SIZE) throw new Error(`curl: the full GET answered ${full!.status} with ${full!.size} bytes`);
+  const pick = offsets(0xc0de);
+  const fresh = runCurl(curlConfig(t, caFile, Array.from({ length: NEW_CONNECTION_ROUNDS }, () => rangeAt(pick())), true), root);
+  // One curl run with many transfers reuses its connection; the first one opens it.
+  const kept = runCurl(curlConfig(t, caFile, Array.from({ length: 101 }, () => rangeAt(pick())), false), root).slice(1);
+  for (const r of [...fresh, ...kept]) if (r.status !== 206 || r.size !== RANGE) throw new Error(`curl: a range answered ${r.status} with ${r.size} bytes`);
+  return {
+    fullMBs: FILE_SIZE / 1e6 / full!.totalS,
+    newFirstMs: median(fresh.map((r) => r.firstS * 1000)),
+    keptFirstMs: median(kept.map((r) => (r.firstS - r.preS) * 1000)),
+  };
+}
+
+/** Resident memory of the processes in KiB (a server and its workers). */
+function rssKiB(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) sum += Number(m[1]);
+    } catch {
+      // gone
+    }
+  }
+  return sum;
+}
+
+/** A process and its children, for nginx's master and worker. */
+function withChildren(pid: number): number[] {
+  const all = [pid];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (kids) all.push(...kids.split(/\s+/).map(Number));
+    }
+  } catch {
+    // not Linux, or gone
+  }
+  return all;
+}
+
+type HeldFigures = { refused: number; probesAnswered: number; heldBytes: number; rssGrowthMiB: number };
+
+/**
+ * The wall's load on one session: HELD_STREAMS open-ended ranges (media elements buffering) that a
+ * slow reader drains at 64 KiB per stream every 100 ms, while PROBES short 64 KiB ranges
+ * (thumbnails, probes, a new tile starting) are asked four at a time. A stream the server resets
+ * or refuses (ENHANCE_YOUR_CALM, REFUSED_STREAM) or a session it ends counts as refused.
+ */
+async function heldBack(t: Target, pids: () => number[]): Promise<HeldFigures> {
+  const session = await connect(t);
+  let refused = 0;
+  session.on('error', () => undefined);
+  session.on('goaway', () => refused++);
+  const baseline = rssKiB(pids());
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssKiB(pids()))), 50);
+  const place = offsets(0x401d);
+  const held: http2.ClientHttp2Stream[] = [];
+  let heldBytes = 0;
+  for (let i = 0; i < HELD_STREAMS; i++) {
+    const req = session.request({ ...t.headers, ':path': `/_project/${MEDIA_NAME}`, range: `bytes=${place()}-` }, { endStream: true });
+    let failed = false;
+    req.on('error', () => {
+      if (!failed) refused++;
+      failed = true;
+    });
+    req.on('response', (h) => {
+      if (Number(h[':status']) !== 206 && !failed) {
+        refused++;
+        failed = true;
+      }
+    });
+    held.push(req);
+  }
+  const reader = setInterval(() => {
+    for (const req of held) {
+      const chunk = req.read(64 * 1024) as Buffer | null;
+      if (chunk) heldBytes += chunk.length;
+    }
+  }, 100);
+  const pick = offsets(0x9a0be);
+  let answered = 0;
+  const until = performance.now() + HELD_SECONDS * 1000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < PROBES && performance.now() < until) {
+        next++;
+        try {
+          const reply = await get(session, t, rangeAt(pick()));
+          if (reply.status === 206 && reply.length === RANGE) answered++;
+          else refused++;
+        } catch {
+          refused++;
+        }
+        await sleep((HELD_SECONDS * 1000 * 4) / PROBES / 2);
+      }
+    }),
+  );
+  while (performance.now() < until) await sleep(100);
+  clearInterval(reader);
+  clearInterval(sampler);
+  for (const req of held) req.close();
+  session.destroy();
+  return { refused, probesAnswered: answered, heldBytes, rssGrowthMiB: Math.max(0, peak - baseline) / 1024 };
 }
 
 async function stopChild(child: ChildProcess | null, signal: NodeJS.Signals | null): Promise<void> {
@@ -312,32 +475,54 @@ async function main(): Promise<void> {
     const reference: Target = { origin: `https://127.0.0.1:${nginxPort}`, ca: identity.certPem, headers: {} };
 
     const version = spawnSync(nginxBin, ['-v'], { encoding: 'utf8' }).stderr.trim();
-    console.log(`file: ${FILE_SIZE / MiB} MiB; both over TLS + HTTP/2 on 127.0.0.1 with one certificate; client: Node ${process.version} http2.connect`);
-    console.log(`reference: ${version}, one worker, sendfile on, tcp_nopush off`);
-    console.log('measuring nginx…');
-    const ref = await measure(reference, file);
-    console.log('measuring the program…');
-    const ours = await measure(program, file);
+    const curlVersion = spawnSync('curl', ['--version'], { encoding: 'utf8' }).stdout.split('\n')[0] ?? 'curl';
+    const caFile = path.join(root, 'cert.pem');
+    console.log(`file: ${FILE_SIZE / MiB} MiB; both over TLS + HTTP/2 on 127.0.0.1 with one certificate`);
+    console.log(`clients: Node ${process.version} http2.connect with Chromium's windows; ${curlVersion}`);
+    console.log(`reference: ${version}, one worker, tuned (sendfile, tcp_nopush, open_file_cache, output_buffers 4 256k, ssl session cache, http2_chunk_size 16k)`);
+    const appPids = () => [child.pid!];
+    const nginxPids = () => withChildren(nginx!.pid!);
 
-    const rows: [string, keyof Figures, string, (ratio: number) => boolean, number][] = [
-      ['full GET (MB/s)', 'fullMBs', '≥ 0.75', (r) => r >= 0.75, 1],
-      [`64 KiB ranges, ${CONNECTIONS} connections, ${RANGE_SECONDS} s (req/s)`, 'rangeRps', '≥ 0.45', (r) => r >= 0.45, 0],
-      ['first byte, new connection (ms, median)', 'newFirstMs', '≤ 3', (r) => r <= 3, 3],
-      ['first byte, kept connection (ms, median)', 'keptFirstMs', '≤ 3', (r) => r <= 3, 3],
-    ];
-    const pad = (s: string, n: number) => s.padStart(n);
+    // Each round measures both servers, in alternating order, with both clients.
+    type Round = { node: Figures; curl: CurlFigures; held: HeldFigures };
+    const side = (name: string, t: Target, pids: () => number[]) => async (): Promise<Round> => {
+      console.log(`  ${name}…`);
+      const node = await measure(t, file);
+      const curl = measureCurl(t, caFile, root);
+      const held = await heldBack(t, pids);
+      return { node, curl, held };
+    };
+    console.log(`${ROUNDS} rounds after one warm-up, the two servers in alternating order:`);
+    const [ours, refs] = (await rotate(ROUNDS, [side('the program', program, appPids), side('nginx', reference, nginxPids)])) as [Round[], Round[]];
+
+    const pad = (x: number, d: number) => x.toFixed(d).padStart(10);
     console.log('');
-    console.log(`${'figure'.padEnd(50)}${pad('program', 10)}${pad('nginx', 10)}${pad('ratio', 8)}${pad('target', 9)}`);
-    let missed = 0;
-    for (const [label, key, target, ok, digits] of rows) {
-      const ratio = ours[key] / ref[key];
-      const met = ok(ratio);
-      if (!met) missed++;
-      console.log(
-        `${label.padEnd(50)}${pad(ours[key].toFixed(digits), 10)}${pad(ref[key].toFixed(digits), 10)}${pad(ratio.toFixed(2), 8)}${pad(target, 9)}  ${met ? 'met' : 'MISSED'}`,
-      );
-    }
-    console.log(missed ? `${missed} target(s) missed` : 'all targets met');
+    console.log(`${'medians'.padEnd(50)}${'program'.padStart(10)}${'nginx'.padStart(10)}`);
+    const show = (label: string, get: (r: Round) => number, d: number) => console.log(`${label.padEnd(50)}${pad(median(ours.map(get)), d)}${pad(median(refs.map(get)), d)}`);
+    show('Node client: full GET (MB/s)', (r) => r.node.fullMBs, 0);
+    show(`Node client: 64 KiB ranges, ${CONNECTIONS} connections (req/s)`, (r) => r.node.rangeRps, 0);
+    show('Node client: first byte, new connection (ms)', (r) => r.node.newFirstMs, 2);
+    show('Node client: first byte, kept connection (ms)', (r) => r.node.keptFirstMs, 2);
+    show('curl: full GET (MB/s)', (r) => r.curl.fullMBs, 0);
+    show('curl: first byte, new connection (ms)', (r) => r.curl.newFirstMs, 2);
+    show('curl: first byte, kept connection (ms)', (r) => r.curl.keptFirstMs, 2);
+    show(`held-back load: refused streams`, (r) => r.held.refused, 0);
+    show(`held-back load: short ranges answered of ${PROBES}`, (r) => r.held.probesAnswered, 0);
+    show('held-back load: server memory growth (MiB)', (r) => r.held.rssGrowthMiB, 1);
+
+    const pair = (get: (r: Round) => number, invert = false) => (invert ? ratios(refs.map(get), ours.map(get)) : ratios(ours.map(get), refs.map(get)));
+    const figures: Figure[] = [
+      { label: 'Node client: full GET, program ÷ nginx', values: pair((r) => r.node.fullMBs), target: '≥ 0.75' },
+      { label: 'Node client: 64 KiB ranges, program ÷ nginx', values: pair((r) => r.node.rangeRps), target: '≥ 0.45' },
+      { label: 'Node client: first byte new conn., program ÷ nginx', values: pair((r) => r.node.newFirstMs), target: '≤ 3' },
+      { label: 'Node client: first byte kept conn., program ÷ nginx', values: pair((r) => r.node.keptFirstMs), target: '≤ 3' },
+      { label: 'curl: full GET, program ÷ nginx', values: pair((r) => r.curl.fullMBs), target: '≥ 0.75' },
+      { label: 'curl: first byte new conn., program ÷ nginx', values: pair((r) => r.curl.newFirstMs), target: '≤ 3' },
+      { label: 'curl: first byte kept conn., program ÷ nginx', values: pair((r) => r.curl.keptFirstMs), target: '≤ 3' },
+      { label: `held-back load: program's refused streams`, values: ours.map((r) => r.held.refused), target: '= 0', digits: 0 },
+      { label: `held-back load: program's memory growth`, values: ours.map((r) => r.held.rssGrowthMiB), target: 'none set (shown beside nginx above)', unit: 'MiB', digits: 1 },
+    ];
+    printFigures(figures);
   } finally {
     await stop();
   }
