@@ -43,11 +43,20 @@ async function bareServer(): Promise<{ origin: string; spki: string; close(): vo
           stream.end();
         });
       });
+    } else if (headers[':path'] === '/blob') {
+      fs.promises.readFile(file).then(
+        (bytes) => {
+          stream.respond({ ':status': 200, 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+          stream.end(bytes);
+        },
+        () => {
+          stream.respond({ ':status': 404 });
+          stream.end();
+        },
+      );
     } else {
-      fs.promises.readFile(file).then((bytes) => {
-        stream.respond({ ':status': 200, 'content-type': 'application/octet-stream', 'content-length': bytes.length });
-        stream.end(bytes);
-      });
+      stream.respond({ ':status': 404 });
+      stream.end();
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
