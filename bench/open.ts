@@ -64,7 +64,8 @@ function treeCpuSeconds(rootPid: number): number {
   return sum;
 }
 
-type Opened = { firstTileMs: number; openedMs: number; cpuFirst2s: number; cpuNext2s: number };
+/** Times from the command; `loadingMs`: when the file was unpacked and the wall starts to load. */
+type Opened = { loadingMs: number; firstTileMs: number; openedMs: number; cpuFirst2s: number; cpuNext2s: number };
 
 async function openShow(page: Page, answer: (file: string) => void, file: string, pgid: number): Promise<Opened> {
   answer(file);
@@ -73,13 +74,17 @@ async function openShow(page: Page, answer: (file: string) => void, file: string
     const grid = document.getElementById('grid')!;
     const start = performance.now();
     let loading = false;
+    let loadingAt = 0;
     let firstTile = 0;
     const opened = new Promise<number>((resolve) => {
       // The load loop says "Loading… n/N" after the wall was cleared; from then on the first
       // filled tile and the closing status are this open's.
       const look = () => {
         const text = status.textContent ?? '';
-        if (!loading && /Loading|読み込み中/.test(text)) loading = true;
+        if (!loading && /Loading|読み込み中/.test(text)) {
+          loading = true;
+          loadingAt = performance.now() - start;
+        }
         if (loading && !firstTile && grid.querySelector('.tile.filled')) firstTile = performance.now() - start;
         if (loading && /Project opened|プロジェクトを開きました/.test(text)) {
           observer.disconnect();
@@ -91,14 +96,14 @@ async function openShow(page: Page, answer: (file: string) => void, file: string
       observer.observe(grid, { childList: true, attributes: true, subtree: true, attributeFilter: ['class'] });
     });
     (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] });
-    return { opened: await opened, firstTile };
+    return { opened: await opened, firstTile, loadingAt };
   });
   const c0 = treeCpuSeconds(pgid);
   await sleep(2000);
   const c1 = treeCpuSeconds(pgid);
   await sleep(2000);
   const c2 = treeCpuSeconds(pgid);
-  return { firstTileMs: times.firstTile, openedMs: times.opened, cpuFirst2s: (c1 - c0) / 2, cpuNext2s: (c2 - c1) / 2 };
+  return { loadingMs: times.loadingAt, firstTileMs: times.firstTile, openedMs: times.opened, cpuFirst2s: (c1 - c0) / 2, cpuNext2s: (c2 - c1) / 2 };
 }
 
 async function main(): Promise<void> {
@@ -139,7 +144,7 @@ async function main(): Promise<void> {
     await browser.disconnect();
     const show = (label: string, runs: Opened[]) =>
       console.log(
-        `  ${label.padEnd(16)} first tile ${median(runs.map((r) => r.firstTileMs)).toFixed(0)} ms, "Project opened" ${median(runs.map((r) => r.openedMs)).toFixed(0)} ms, ` +
+        `  ${label.padEnd(16)} wall load starts ${median(runs.map((r) => r.loadingMs)).toFixed(0)} ms, first tile ${median(runs.map((r) => r.firstTileMs)).toFixed(0)} ms, "Project opened" ${median(runs.map((r) => r.openedMs)).toFixed(0)} ms, ` +
           `CPU ${median(runs.map((r) => r.cpuFirst2s)).toFixed(2)} cores in the first 2 s, ${median(runs.map((r) => r.cpuNext2s)).toFixed(2)} in the next 2 s`,
       );
     show(`${TILES} tiles`, bigRuns!);
@@ -147,6 +152,8 @@ async function main(): Promise<void> {
     printFigures([
       { label: `${TILES} poster tiles: command to "Project opened"`, values: bigRuns!.map((r) => r.openedMs), target: '≤ 600', unit: 'ms', digits: 0 },
       { label: `${TILES} poster tiles: command to first tile`, values: bigRuns!.map((r) => r.firstTileMs), target: '≤ 100', unit: 'ms', digits: 0 },
+      // The same without the unpacking of the project file, which grows with the media, not the tiles.
+      { label: `${TILES} poster tiles: wall load to first tile`, values: bigRuns!.map((r) => r.firstTileMs - r.loadingMs), target: '≤ 100', unit: 'ms', digits: 0 },
       { label: `${TILES} poster tiles: open time ÷ a 1-tile show's`, values: bigRuns!.map((r, i) => r.openedMs / oneRuns![i]!.openedMs), target: 'shown', digits: 2 },
       // "Back to idle within 2 s": what the program spends from 2 s to 4 s after the open.
       { label: `${TILES} poster tiles: CPU 2–4 s after opening`, values: bigRuns!.map((r) => r.cpuNext2s), target: '≤ 0.15', unit: 'cores', digits: 2 },

@@ -46,7 +46,11 @@ export interface PlacementDeps {
 }
 
 export interface Placement {
-  placeFileAtIndex(index: number, file: Blob | null, type: TileType, displayName: string, settings?: unknown, storedMedia?: StoredMedia): Promise<TileRecord | null>;
+  /**
+   * `savedPoster`: the address of the thumbnail saved with the tile; the record starts with it as
+   * its custom thumbnail and none is captured.
+   */
+  placeFileAtIndex(index: number, file: Blob | null, type: TileType, displayName: string, settings?: unknown, storedMedia?: StoredMedia, savedPoster?: string): Promise<TileRecord | null>;
   /** Frees a slot by shifting the run of tiles at it up to the first gap; true when free. */
   insertShiftIfOccupied(index: number): boolean;
   relocateCell(source: number, target: number): void;
@@ -112,7 +116,7 @@ export function createPlacement(deps: PlacementDeps): Placement {
     deps.onTileCleared?.(index, record);
   };
 
-  const placeFileAtIndex: Placement['placeFileAtIndex'] = (index, file, type, displayName, settings, storedMedia) =>
+  const placeFileAtIndex: Placement['placeFileAtIndex'] = (index, file, type, displayName, settings, storedMedia, savedPoster) =>
     deps.runEdit(async () => {
       if (!storedMedia) await deps.nativeReady();
       const folder = deps.currentProject()?.dir ?? null;
@@ -148,7 +152,8 @@ export function createPlacement(deps: PlacementDeps): Placement {
         uid: media.uid,
         media: { uid: media.uid, rel: media.rel, size: media.size, mime: media.mime, ...(media.linked !== undefined && { linked: media.linked }), ...(media.missing && { missing: true }), ...(media.sourceName !== undefined && { sourceName: media.sourceName }) },
         settings: settings === undefined ? defaultSettings() : migrateSettings(settings),
-        customPoster: false,
+        customPoster: savedPoster !== undefined,
+        ...(savedPoster !== undefined && { posterUrl: savedPoster, savedPosterUrl: savedPoster }),
         url: nativeMediaUrl(media.rel, deps.pageBase(), answer.compatible ? '_playback' : '_project'),
         compatiblePlayback: answer.compatible === true,
         nativeProRes: answer.nativeProRes === true,
@@ -156,7 +161,7 @@ export function createPlacement(deps: PlacementDeps): Placement {
       wall.cells.set(index, record);
       deps.tilesChanged([index]);
       if (!media.missing && hasTimedMedia(record)) deps.queueWaveform?.(record);
-      if (type === 'video' && !media.missing) deps.queuePoster?.(index, record.url);
+      if (type === 'video' && !media.missing && savedPoster === undefined) deps.queuePoster?.(index, record.url);
       return record;
     });
 

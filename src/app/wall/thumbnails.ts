@@ -74,7 +74,8 @@ export function createThumbnails(deps: ThumbnailDeps): Thumbnails {
     while (running < limit() && queue.length > 0) {
       const job = queue.shift()!;
       const at = wall.findCellData(job.record);
-      if (at === null) continue;
+      // Gone, or it has a thumbnail by now (a saved or custom one): nothing to capture.
+      if (at === null || job.record.posterUrl) continue;
       job.index = at;
       running++;
       void run(job).finally(() => {

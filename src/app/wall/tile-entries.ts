@@ -1,7 +1,7 @@
 // The wall's tiles as the entries of the wall document and back: saving writes each tile's
 // custom thumbnail when it changed and notes every media and poster name the document keeps;
-// loading places each entry's tile with its saved settings, attaches its audio and restores
-// its custom thumbnail, noting the names whose media is missing.
+// loading places each entry's tile with its saved settings and its saved thumbnail, and attaches
+// its audio, noting the names whose media is missing.
 import type { TessarineNative } from '../../common/native-api.ts';
 import type { TileRecord, TileType, Wall } from './wall.ts';
 import { nativeMediaUrl, uidOfMediaName } from './media-naming.ts';
@@ -52,25 +52,46 @@ export async function tileEntriesForSave(deps: TileEntryDeps, kept: Set<string>)
   return entries;
 }
 
-/** Places the document's tile entries from the project folder `dir`; answers the names whose media is missing. */
+/** How many tile entries ahead an open asks for the status of their files. */
+const STAT_LOOKAHEAD = 24;
+
+/** Opens so far: a saved thumbnail's address carries the count of the open that showed it. */
+let opens = 0;
+
+/**
+ * Places the document's tile entries from the project folder `dir`; answers the names whose media
+ * is missing. The files' status is asked a few entries ahead, so the answers arrive while tiles
+ * are placed instead of one round trip after another, and the first tile does not wait behind the
+ * questions of the last.
+ */
 export async function placeTileEntries(deps: TileEntryDeps, tiles: readonly unknown[], dir: string): Promise<string[]> {
-  const { native, nt } = deps;
+  const { nt } = deps;
   const missing: string[] = [];
+  const stats: (EntryStats | null)[] = [];
+  const askUpTo = (end: number) => {
+    for (let k = stats.length; k < Math.min(end, tiles.length); k++) {
+      const raw = tiles[k];
+      stats.push(isRecord(raw) ? askStats(deps, raw, dir) : null);
+    }
+  };
+  const opening = ++opens;
   let n = 0;
-  for (const raw of tiles) {
+  for (const [k, raw] of tiles.entries()) {
     n++;
     deps.status(`${nt('読み込み中… ', 'Loading… ')}${n}/${tiles.length}`);
-    if (!isRecord(raw)) continue;
+    askUpTo(k + STAT_LOOKAHEAD);
+    const asked = stats[k];
+    if (!isRecord(raw) || !asked) continue;
     const index = entryIndex(raw['index']);
     if (index === null) continue;
     const name = typeof raw['name'] === 'string' ? raw['name'] : '';
     const file = raw['file'];
     const uid = uidOfMediaName(file);
-    if (!uid || typeof file !== 'string') {
+    if (!uid || typeof file !== 'string' || !asked.file) {
       missing.push(name);
       continue;
     }
-    const st = await native.project.statFile(dir, file);
+    const st = await asked.file;
     if (!st.exists) missing.push(name);
     const type: TileType = TILE_TYPES.includes(raw['type'] as string) ? (raw['type'] as TileType) : 'image';
     const sizeOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -83,42 +104,50 @@ export async function placeTileEntries(deps: TileEntryDeps, tiles: readonly unkn
       missing: !st.exists,
       sourceName: typeof raw['sourceName'] === 'string' && raw['sourceName'] ? raw['sourceName'] : name,
     };
-    const tile = await deps.placement.placeFileAtIndex(index, null, type, name, raw['settings'], media);
+    // A saved thumbnail is shown from its media address: nothing is read through the bridge and
+    // nothing is captured again. The open count keeps a picture of an earlier open under the same
+    // name out of the browser's cache.
+    const posterStat = asked.poster ? await asked.poster : null;
+    const savedPoster = posterStat?.exists ? `${nativeMediaUrl(raw['poster'] as string, deps.pageBase())}?open=${opening}` : undefined;
+    const tile = await deps.placement.placeFileAtIndex(index, null, type, name, raw['settings'], media, savedPoster);
     if (!tile) continue;
-    await attachAudio(deps, tile, raw['audio'], dir, missing);
-    await restorePoster(deps, tile, raw['poster'], dir);
+    await attachAudio(tile, raw['audio'], asked.audio, deps.pageBase(), missing);
   }
   return missing;
 }
 
-async function attachAudio(deps: TileEntryDeps, tile: TileRecord, audio: unknown, dir: string, missing: string[]) {
-  if (tile.type !== 'image' || !isRecord(audio)) return;
+type FileStat = { exists: boolean; size: number; linked: boolean };
+type EntryStats = { file?: Promise<FileStat>; poster?: Promise<FileStat | null>; audio?: Promise<FileStat> };
+
+/** The status requests of one tile entry's files, started together. */
+function askStats(deps: TileEntryDeps, raw: Record<string, unknown>, dir: string): EntryStats {
+  const ask = (rel: unknown) => {
+    if (typeof rel !== 'string') return undefined;
+    const answer = deps.native.project.statFile(dir, rel);
+    answer.catch(() => undefined); // awaited where it is used, or not needed after all
+    return answer;
+  };
+  const audio = raw['audio'];
+  const poster = raw['poster'];
+  const stats: EntryStats = {};
+  if (uidOfMediaName(raw['file'])) stats.file = ask(raw['file'])!;
+  // A poster that cannot be looked at leaves the tile with its automatic thumbnail.
+  if (typeof poster === 'string' && poster) stats.poster = ask(poster)!.catch(() => null);
+  if (isRecord(audio) && uidOfMediaName(audio['file'])) stats.audio = ask(audio['file'])!;
+  return stats;
+}
+
+async function attachAudio(tile: TileRecord, audio: unknown, asked: Promise<FileStat> | undefined, pageBase: string, missing: string[]) {
+  if (tile.type !== 'image' || !isRecord(audio) || !asked) return;
   const file = audio['file'];
   const uid = uidOfMediaName(file);
   if (typeof file !== 'string' || !uid || file.length <= 'media/00000000_'.length) return;
   const name = typeof audio['name'] === 'string' ? audio['name'] : '';
-  const st = await deps.native.project.statFile(dir, file);
+  const st = await asked;
   if (!st.exists) missing.push(name);
   tile.audio = {
     name,
     media: { uid, rel: file, size: st.exists ? st.size : typeof audio['size'] === 'number' ? audio['size'] : 0, mime: typeof audio['mime'] === 'string' ? audio['mime'] : '', missing: !st.exists },
-    url: nativeMediaUrl(file, deps.pageBase()),
+    url: nativeMediaUrl(file, pageBase),
   };
-}
-
-async function restorePoster(deps: TileEntryDeps, tile: TileRecord, poster: unknown, dir: string) {
-  if (typeof poster !== 'string' || !poster) return;
-  try {
-    const st = await deps.native.project.statFile(dir, poster);
-    if (!st.exists) return;
-    const blob = await deps.storage.readBlobFromProject(dir, poster, st.size, 'image/jpeg');
-    const url = URL.createObjectURL(blob);
-    tile.posterUrl = url;
-    tile.savedPosterUrl = url;
-    tile.customPoster = true;
-    const index = deps.wall.findCellData(tile);
-    if (index !== null) deps.drawTile(index);
-  } catch {
-    // the tile keeps its automatic thumbnail
-  }
 }

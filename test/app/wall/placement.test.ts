@@ -159,3 +159,19 @@ test('removing tiles asks first and removes them as one step', async () => {
     assert.equal(w.history.undoStack.length, c.steps, c.name);
   }
 });
+
+test('a video placed with its saved thumbnail starts with it and captures none; without one, a capture is queued', async () => {
+  const w = createWorld();
+  const media = (uid: string) => ({ uid, rel: `media/${uid}_clip.mp4`, size: 10, mime: 'video/mp4' });
+  const saved = 'tsrapp://app/_project/posters/0000000a.jpg?open=1';
+  const withPoster = await w.placement.placeFileAtIndex(0, null, 'video', 'clip', {}, media('0000000a'), saved);
+  const without = await w.placement.placeFileAtIndex(1, null, 'video', 'clip', {}, media('0000000b'));
+  assert.deepEqual(
+    [withPoster?.posterUrl, withPoster?.savedPosterUrl, withPoster?.customPoster],
+    [saved, saved, true],
+    'the saved picture is the custom thumbnail, already saved',
+  );
+  assert.deepEqual([without?.posterUrl, without?.customPoster], [undefined, false]);
+  await new Promise((r) => setTimeout(r, 0));
+  assert.deepEqual(w.captures.map((c) => c.address), [without!.url], 'a capture for the tile without a saved thumbnail only');
+});

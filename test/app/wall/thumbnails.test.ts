@@ -55,6 +55,22 @@ test('two captures run at a time while nothing plays; one, with pauses, while me
   }
 });
 
+test('a queued capture for a record that has a thumbnail by its turn is skipped', async () => {
+  const s = setup();
+  const records = [tile('a'), tile('b'), tile('c')];
+  records.forEach((r, i) => {
+    s.wall.cells.set(i, r);
+    s.thumbs.capturePosterInBackground(i, `addr-${i}`);
+  });
+  assert.equal(s.captures.length, 2);
+  records[2]!.posterUrl = 'tsrapp://app/_project/posters/0000000c.jpg';
+  s.captures[0]!.resolve(new Blob(['x']));
+  s.captures[1]!.resolve(new Blob(['x']));
+  await settle();
+  assert.deepEqual(s.captures.map((c) => c.address), ['addr-0', 'addr-1'], 'no capture for the third');
+  assert.deepEqual(s.thumbs.pending(), { queued: 0, running: 0 });
+});
+
 test('results go to the record they were made for, wherever it is now', async () => {
   const s = setup();
   const moved = tile('moved');
@@ -70,9 +86,10 @@ test('results go to the record they were made for, wherever it is now', async ()
   custom.posterUrl = 'blob:custom';
   s.captures.splice(0).forEach((c) => c.resolve(new Blob(['x'])));
   await settle();
-  s.captures.splice(0).forEach((c) => c.resolve(new Blob(['x'])));
-  await settle();
-  s.captures.splice(0).forEach((c) => c.reject(new Error('no frame')));
+  // The custom one is not captured at all; staying and failed run next.
+  assert.deepEqual(s.captures.map((c) => c.address), ['addr-2', 'addr-4']);
+  s.captures[0]!.resolve(new Blob(['x']));
+  s.captures[1]!.reject(new Error('no frame'));
   await settle();
   assert.equal(moved.posterUrl, 'blob:poster-1');
   assert.ok(s.drawn.includes(20), 'the moved tile is redrawn where it is');
