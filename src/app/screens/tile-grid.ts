@@ -9,6 +9,10 @@ import type { ToggleKey } from '../wall/tile-toggle.ts';
 /** Everything a tile shows, so an unchanged tile is not rebuilt. */
 const tileSignature = (parts: Record<string, unknown>): string => JSON.stringify(parts);
 import { listGridWidth, listRowHeight } from './grid-fit.ts';
+import { createRecentPictures } from './recent-pictures.ts';
+
+/** Pictures kept decoded: the scene on screen and the two shown before it. */
+const RECENT_PICTURES = 3 * PAGE_SIZE;
 
 export interface TileGridHandlers {
   toggle?(index: number, key: ToggleKey): void;
@@ -85,6 +89,17 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
   const tiles: HTMLElement[] = [];
   const painted: Painted[] = [];
   let renderCounter = 0;
+  const pictures = createRecentPictures(
+    RECENT_PICTURES,
+    (url) => {
+      const img = el('img', 'tile-img');
+      img.src = url;
+      img.alt = '';
+      img.draggable = false;
+      return img;
+    },
+    (img) => (img.isConnected ? img.closest('.tile') : null),
+  );
   let listMode = false;
 
   for (let local = 0; local < PAGE_SIZE; local++) {
@@ -210,18 +225,10 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
 
     const pic = el('div', 'tile-pic');
     if (record.type === 'image') {
-      const img = el('img', 'tile-img');
-      img.src = record.posterUrl ?? record.url;
-      img.alt = '';
-      img.draggable = false;
-      pic.append(img);
+      pic.append(pictures.take(record.posterUrl ?? record.url, tile));
     } else if (record.type === 'video') {
       if (record.posterUrl) {
-        const img = el('img', 'tile-img');
-        img.src = record.posterUrl;
-        img.alt = '';
-        img.draggable = false;
-        pic.append(img);
+        pic.append(pictures.take(record.posterUrl, tile));
       } else if (record.posterFailed) {
         const v = el('video', 'tile-img');
         v.muted = true;
