@@ -1,7 +1,8 @@
 // What every benchmark here shares: sides run in alternating order, repeated, and each figure is
 // the median of the pairwise ratios with their spread, printed beside its target as the last lines.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -132,3 +133,17 @@ export async function runProcess(command: string, args: readonly string[], opts:
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Writes `size` random bytes: a sparse or repeated file would let either side skip real work. */
+export function writeRandomFile(file: string, size: number): void {
+  const block = Buffer.alloc(16 * 1024 * 1024);
+  const fd = openSync(file, 'w');
+  try {
+    for (let done = 0; done < size; done += block.length) {
+      randomFillSync(block);
+      writeSync(fd, block, 0, Math.min(block.length, size - done));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore, waitFor } from '../test/e2e/harness.ts';
+import { startProgram } from './program-run.ts';
 import { makeLoopbackIdentity } from '../src/platform/loopback-cert.ts';
 import { findBrowser } from '../src/platform/browser.ts';
-import { median, printFigures, ratios, rotate, sleep } from './bench-kit.ts';
+import { median, printFigures, ratios, rotate } from './bench-kit.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 8 * MiB;
@@ -104,8 +104,7 @@ async function main(): Promise<void> {
   execFileSync(process.execPath, [path.join(repo, 'scripts/build.mjs')], { stdio: 'inherit' });
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir);
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [] }));
+  const program = await startProgram(userDataDir);
   const bare = await bareServer();
   const bareBrowser = await puppeteer.launch({
     executablePath: findBrowser(undefined),
@@ -113,34 +112,19 @@ async function main(): Promise<void> {
     args: [`--ignore-certificate-errors-spki-list=${bare.spki}`, `--user-data-dir=${path.join(root, 'bare-profile')}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
-    const ready = await waitFor('the program to start', () => {
-      if (core.proc.exitCode !== null) throw new Error(`the program exited: ${core.stderr()}`);
-      const line = core.stdout().split('\n').find((l) => l.includes('"event":"ready"'));
-      return line ? (JSON.parse(line) as { origin: string }) : undefined;
-    });
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = await waitFor('the main page', async () => (await browser.pages()).find((p) => p.url().startsWith(`${ready.origin}/index.html`)));
-    await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
+    const { page } = program;
     const barePage = await bareBrowser.newPage();
     await barePage.goto(`${bare.origin}/`);
 
     console.log(`8 MiB round trips: ${rounds} rounds after one warm-up, ${TRIPS} trips each (median), the sides alternating`);
     const [ours, refs] = await rotate(rounds, [() => trips(page, programTrip), () => trips(barePage, bareTrip)]);
-    await browser.disconnect();
     console.log(`  bridge writeChunk + readChunk   median ${median(ours!).toFixed(1)} ms   all ${ours!.map((x) => x.toFixed(1)).join(' ')}`);
     console.log(`  bare page PUT + GET             median ${median(refs!).toFixed(1)} ms   all ${refs!.map((x) => x.toFixed(1)).join(' ')}`);
     printFigures([{ label: '8 MiB round trip, bridge ÷ bare page', values: ratios(ours!, refs!), target: '≤ 1.25' }]);
   } finally {
     await bareBrowser.close().catch(() => undefined);
     bare.close();
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await program.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

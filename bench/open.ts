@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore, waitFor } from '../test/e2e/harness.ts';
+import type { Page } from 'puppeteer-core';
+import { startProgram } from './program-run.ts';
 import { median, printFigures, rotate, sleep } from './bench-kit.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
@@ -118,30 +118,13 @@ async function main(): Promise<void> {
 
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir);
-  const answers: { kind: string; path: string }[] = [];
-  const writeAnswers = () => fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers }));
-  writeAnswers();
+  const program = await startProgram(userDataDir);
   try {
-    const ready = await waitFor('the program to start', () => {
-      if (core.proc.exitCode !== null) throw new Error(`the program exited: ${core.stderr()}`);
-      const line = core.stdout().split('\n').find((l) => l.includes('"event":"ready"'));
-      return line ? (JSON.parse(line) as { origin: string }) : undefined;
-    });
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = await waitFor('the main page', async () => (await browser.pages()).find((p) => p.url().startsWith(`${ready.origin}/index.html`)));
-    await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    const answer = (file: string) => {
-      const doc = JSON.parse(fs.readFileSync(core.dialogsFile, 'utf8')) as { answers: object[] };
-      doc.answers.push({ kind: 'open', path: file });
-      fs.writeFileSync(core.dialogsFile, JSON.stringify(doc));
-    };
-    const pgid = core.proc.pid!;
+    const { page } = program;
+    const answer = (file: string) => program.answerOpen(file);
+    const pgid = program.pid;
     console.log(`${rounds} rounds after one warm-up, the two shows opened in alternating order`);
     const [bigRuns, oneRuns] = await rotate(rounds, [() => openShow(page, answer, big, pgid), () => openShow(page, answer, one, pgid)]);
-    await browser.disconnect();
     const show = (label: string, runs: Opened[]) =>
       console.log(
         `  ${label.padEnd(16)} wall load starts ${median(runs.map((r) => r.loadingMs)).toFixed(0)} ms, first tile ${median(runs.map((r) => r.firstTileMs)).toFixed(0)} ms, "Project opened" ${median(runs.map((r) => r.openedMs)).toFixed(0)} ms, ` +
@@ -159,13 +142,7 @@ async function main(): Promise<void> {
       { label: `${TILES} poster tiles: CPU 2–4 s after opening`, values: bigRuns!.map((r) => r.cpuNext2s), target: '≤ 0.15', unit: 'cores', digits: 2 },
     ]);
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await program.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -3,14 +3,15 @@
 //  - steady playback of a 1080p30 H.264 clip: the preview against a bare <video>;
 //  - a real 2 s tile crossfade (the outgoing tile has its crossfade on) between two 1080p30 clips,
 //    against two bare <video> elements whose opacities and volumes cross on display frames, at the
-//    preview's size and with the picture at 1920×1080.
+//    preview's size and with the picture at 1920×1080; and, to show where a difference lies, the
+//    same bare page with each element's sound routed through an audio graph as the program's is.
 // Run: npx tsx bench/playback.ts [rounds, default 3] [steady seconds, default 20]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore, waitFor } from '../test/e2e/harness.ts';
+import type { Page } from 'puppeteer-core';
+import { startProgram } from './program-run.ts';
 import { median, printFigures, rotate, sleep } from './bench-kit.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
@@ -73,10 +74,28 @@ async function programCrossfade(page: Page): Promise<Quality> {
 /**
  * The bare page: the same two clips in two <video> elements over the preview's area. As in the
  * program, the entering clip is created when the crossfade starts, the ramp's clock starts at its
- * first drawable frame, and frames count from its creation until the ramp ends.
+ * first drawable frame, and frames count from its creation until the ramp ends. `routed`: each
+ * element's sound goes through an audio graph as the program's does (source → analyser → gain →
+ * output) and the gains cross instead of the volumes.
  */
-async function bareCrossfade(page: Page): Promise<Quality> {
-  return page.evaluate(async () => {
+async function bareCrossfade(page: Page, routed: boolean): Promise<Quality> {
+  return page.evaluate(async (routed) => {
+    const w = window as unknown as { benchGraph?: AudioContext };
+    const gains = new Map<HTMLVideoElement, GainNode>();
+    const route = (v: HTMLVideoElement) => {
+      if (!routed) return;
+      const ctx = (w.benchGraph ??= new AudioContext());
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 256;
+      const gain = ctx.createGain();
+      ctx.createMediaElementSource(v).connect(analyser).connect(gain).connect(ctx.destination);
+      gains.set(v, gain);
+    };
+    const level = (v: HTMLVideoElement, k: number) => {
+      const g = gains.get(v);
+      if (g) g.gain.value = k;
+      else v.volume = k;
+    };
     const area = document.getElementById('previewContent')!.getBoundingClientRect();
     const box = document.createElement('div');
     box.style.cssText = `position:fixed;left:${area.left}px;top:${area.top}px;width:${area.width}px;height:${area.height}px;z-index:60;background:#000`;
@@ -89,10 +108,12 @@ async function bareCrossfade(page: Page): Promise<Quality> {
     };
     document.body.append(box);
     const out = make('00000002_a.mp4');
+    route(out);
     await out.play();
     await new Promise((r) => setTimeout(r, 2000)); // the outgoing clip plays a while, as tile 1 does
     const inc = make('00000003_b.mp4');
     inc.style.opacity = '0';
+    route(inc);
     const q0 = out.getVideoPlaybackQuality();
     void inc.play();
     await new Promise<void>((resolve) => {
@@ -102,8 +123,8 @@ async function bareCrossfade(page: Page): Promise<Quality> {
         start ??= now;
         const k = Math.min(1, (now - start) / 2000);
         inc.style.opacity = String(k);
-        inc.volume = k;
-        out.volume = 1 - k;
+        level(inc, k);
+        level(out, 1 - k);
         if (k < 1) requestAnimationFrame(step);
         else resolve();
       };
@@ -115,7 +136,7 @@ async function bareCrossfade(page: Page): Promise<Quality> {
     inc.pause();
     box.remove();
     return { dropped: a.droppedVideoFrames - q0.droppedVideoFrames + b.droppedVideoFrames, total: a.totalVideoFrames - q0.totalVideoFrames + b.totalVideoFrames };
-  });
+  }, routed);
 }
 
 /** Steady playback: the preview of tile 0, or a bare <video> of the same clip, for `seconds`. */
@@ -169,10 +190,10 @@ async function steady(page: Page, program: boolean, seconds: number): Promise<Qu
 
 async function main() {
   execFileSync(process.execPath, [path.join(repo, 'scripts/build.mjs')], { stdio: 'inherit' });
-  console.log(`making clips (1080p30 H.264: ${steadySeconds + 10} s, 6 s, 3 s)…`);
+  console.log(`making clips (1080p30 H.264: ${steadySeconds + 10} s, 6 s, 6 s)…`);
   clip('00000001_long.mp4', steadySeconds + 10);
   clip('00000002_a.mp4', 6);
-  clip('00000003_b.mp4', 3);
+  clip('00000003_b.mp4', 6);
   const tile = (index: number, file: string, settings: object) => ({ index, type: 'video', name: file, file: `media/${file}`, mime: 'video/mp4', size: 1, settings });
   const tiles = [
     tile(0, '00000001_long.mp4', { pauseAtEnd: true }),
@@ -183,56 +204,44 @@ async function main() {
 
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir);
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
+  const program = await startProgram(userDataDir);
   try {
-    const ready = await waitFor('the program to start', () => {
-      if (core.proc.exitCode !== null) throw new Error(`the program exited: ${core.stderr()}`);
-      const line = core.stdout().split('\n').find((l) => l.includes('"event":"ready"'));
-      return line ? (JSON.parse(line) as { origin: string }) : undefined;
-    });
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = await waitFor('the main page', async () => (await browser.pages()).find((p) => p.url().startsWith(`${ready.origin}/index.html`)));
-    await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
-    // Functions compiled by tsx name their inner functions through this helper.
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+    const { page } = program;
+    program.answerOpen(path.join(show, 'project.json'));
+    await program.menu('open');
     await page.waitForFunction(() => document.querySelectorAll('.tile.filled').length === 3);
 
-    const results: Record<string, { program: Quality[]; bare: Quality[] }> = {};
+    const results: Record<string, { program: Quality[]; bare: Quality[]; routed?: Quality[] }> = {};
     console.log(`steady playback, ${steadySeconds} s a side, ${rounds} rounds after one warm-up…`);
     const [sp, sb] = await rotate(rounds, [() => steady(page, true, steadySeconds), () => steady(page, false, steadySeconds)]);
     results['steady'] = { program: sp!, bare: sb! };
     for (const size of ['preview', '1080p'] as const) {
       console.log(`2 s crossfade, picture at ${size === 'preview' ? "the preview's size" : '1920×1080'}, ${rounds} rounds after one warm-up…`);
       await setPictureSize(page, size);
-      const [cp, cb] = await rotate(rounds, [() => programCrossfade(page), () => bareCrossfade(page)]);
-      results[size] = { program: cp!, bare: cb! };
+      const [cp, cb, cr] = await rotate(rounds, [() => programCrossfade(page), () => bareCrossfade(page, false), () => bareCrossfade(page, true)]);
+      results[size] = { program: cp!, bare: cb!, routed: cr! };
     }
     await setPictureSize(page, 'preview');
-    await browser.disconnect();
 
     const pct = (qs: Quality[]) => qs.map((q) => `${q.dropped}/${q.total}`).join(' ');
     console.log('');
     for (const [name, r] of Object.entries(results)) {
       console.log(`${name.padEnd(8)} program dropped ${pct(r.program)} (median ${(median(r.program.map(rate)) * 100).toFixed(2)} %); bare ${pct(r.bare)} (median ${(median(r.bare.map(rate)) * 100).toFixed(2)} %)`);
+      if (r.routed) console.log(`${''.padEnd(8)} bare page with the program's audio chain dropped ${pct(r.routed)} (median ${(median(r.routed.map(rate)) * 100).toFixed(2)} %)`);
     }
     // Pairwise: the program's dropped-frame rate less the bare page's, in percentage points.
     const diff = (r: { program: Quality[]; bare: Quality[] }) => r.program.map((q, i) => (rate(q) - rate(r.bare[i]!)) * 100);
+    const vsRouted = (r: { program: Quality[]; routed?: Quality[] }) => r.program.map((q, i) => (rate(q) - rate(r.routed![i]!)) * 100);
     printFigures([
       { label: 'steady: program − bare, dropped frames', values: diff(results['steady']!), target: '≤ 0', unit: 'pp' },
       { label: "crossfade at the preview's size: program − bare", values: diff(results['preview']!), target: '≤ 0', unit: 'pp' },
       { label: 'crossfade at 1920×1080: program − bare', values: diff(results['1080p']!), target: '≤ 0', unit: 'pp' },
+      // Where the difference lies: the same bare page with its sound routed through an audio graph.
+      { label: "preview size: program − bare with the audio chain", values: vsRouted(results['preview']!), target: 'shown', unit: 'pp' },
+      { label: '1920×1080: program − bare with the audio chain', values: vsRouted(results['1080p']!), target: 'shown', unit: 'pp' },
     ]);
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await program.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import http2 from 'node:http2';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { execFileSync, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { printFigures, ratios, rotate, sleep } from './bench-kit.ts';
+import { printFigures, ratios, rotate, sleep, writeRandomFile } from './bench-kit.ts';
 
 const MiB = 1024 * 1024;
 const RANGE = 64 * 1024;
@@ -24,18 +23,6 @@ const projectFileMB = Number(process.argv[3] ?? 512);
 const IDLE_SECONDS = 3;
 const repo = process.env['BENCH_REPO'] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function writeRandom(file: string, size: number): void {
-  const block = Buffer.alloc(16 * MiB);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let done = 0; done < size; done += block.length) {
-      crypto.randomFillSync(block);
-      fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** Drops the files from the page cache (after flushing them), so the next read comes from disk. */
 function evict(files: string[]): void {
@@ -75,12 +62,12 @@ async function main(): Promise<void> {
     fs.mkdirSync(path.join(root, 'pages'));
     const served = path.join(root, 'served.mp4');
     console.log(`writing a ${SERVED_SIZE / MiB} MiB served file and a project of 4 × ${projectFileMB} MB…`);
-    writeRandom(served, SERVED_SIZE);
+    writeRandomFile(served, SERVED_SIZE);
     const tiles = [];
     const sources: string[] = [];
     for (let i = 1; i <= 4; i++) {
       const file = `media/${i.toString(16).padStart(8, '0')}_clip${i}.mov`;
-      writeRandom(path.join(folder, file), projectFileMB * 1e6);
+      writeRandomFile(path.join(folder, file), projectFileMB * 1e6);
       sources.push(path.join(folder, file));
       tiles.push({ index: i - 1, type: 'video', name: `clip ${i}`, file });
     }

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore, waitFor } from '../test/e2e/harness.ts';
-import { median, printFigures, sleep } from './bench-kit.ts';
+import type { Page } from 'puppeteer-core';
+import { startProgram } from './program-run.ts';
+import { median, printFigures } from './bench-kit.ts';
 
 const revisits = Number(process.argv[2] ?? 5);
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -87,20 +87,11 @@ async function main(): Promise<void> {
   const show = makeShow();
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir);
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: show }] }));
+  const program = await startProgram(userDataDir);
   try {
-    const ready = await waitFor('the program to start', () => {
-      if (core.proc.exitCode !== null) throw new Error(`the program exited: ${core.stderr()}`);
-      const line = core.stdout().split('\n').find((l) => l.includes('"event":"ready"'));
-      return line ? (JSON.parse(line) as { origin: string }) : undefined;
-    });
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = await waitFor('the main page', async () => (await browser.pages()).find((p) => p.url().startsWith(`${ready.origin}/index.html`)));
-    await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+    const { page } = program;
+    program.answerOpen(show);
+    await program.menu('open');
     await page.waitForFunction(() => /Project opened|プロジェクトを開きました/.test(document.getElementById('statusLine')!.textContent ?? ''), { timeout: 60_000 });
 
     const posters = await visit(page, 1);
@@ -113,7 +104,6 @@ async function main(): Promise<void> {
       p.push(await visit(page, 1));
       i.push(await visit(page, 2));
     }
-    await browser.disconnect();
     console.log(`revisits: posters ${p.map((v) => v.pictures).join(' ')} frames; images ${i.map((v) => v.pictures).join(' ')} frames`);
     console.log(`layout complete on revisits: median ${median(p.map((v) => v.layout))} and ${median(i.map((v) => v.layout))} frames`);
     printFigures([
@@ -121,13 +111,7 @@ async function main(): Promise<void> {
       { label: 'revisit, 30 full-HD images: frames to pictures complete', values: i.map((v) => v.pictures), target: '≤ 5', digits: 0 },
     ]);
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await program.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

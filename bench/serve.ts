@@ -10,10 +10,9 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { median, printFigures, ratios, rotate, sleep, type Figure } from './bench-kit.ts';
+import { median, printFigures, ratios, rotate, sleep, writeRandomFile, type Figure } from './bench-kit.ts';
 import { startAppServer, SESSION_COOKIE } from '../src/platform/app-server.ts';
 import { makeLoopbackIdentity, type LoopbackIdentity } from '../src/platform/loopback-cert.ts';
 import { createAppRoutes, mediaRoute } from '../src/shell/app-routes.ts';
@@ -62,19 +61,6 @@ function ensureNginx(): string {
   return installed;
 }
 
-/** Real bytes: a sparse or repeated file would let either server skip the page cache's work. */
-function writeRandomFile(file: string, size: number): void {
-  const block = Buffer.alloc(16 * MiB);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let done = 0; done < size; done += block.length) {
-      crypto.randomFillSync(block);
-      fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
