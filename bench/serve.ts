@@ -288,7 +288,7 @@ function measureCurl(t: Target, caFile: string, root: string): CurlFigures {
   return {
     fullMBs: FILE_SIZE / 1e6 / full!.totalS,
     newFirstMs: median(fresh.map((r) => r.firstS * 1000)),
-    keptFirstMs: median(kept.map((r) => (r.firstS - r.preS) * 1000)),
+    keptFirstMs: median(kept.map((r) => r.firstS * 1000)),
   };
 }
 
