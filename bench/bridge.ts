@@ -13,6 +13,9 @@ import { startProgram } from './program-run.ts';
 import { makeLoopbackIdentity } from '../src/platform/loopback-cert.ts';
 import { findBrowser } from '../src/platform/browser.ts';
 import { median, printFigures, ratios, rotate } from './bench-kit.ts';
+import type { TessarineNative } from '../src/common/native-api.ts';
+
+declare const tessarineNative: TessarineNative;
 
 const MiB = 1024 * 1024;
 const SIZE = 8 * MiB;
@@ -64,17 +67,30 @@ async function bareServer(): Promise<{ origin: string; spki: string; close(): vo
   return { origin: `https://127.0.0.1:${port}`, spki: identity.spkiHash, close: () => server.close() };
 }
 
-/** Median ms of TRIPS round trips done by `trip` inside the page, after one warm trip. */
-async function trips(page: Page, trip: string): Promise<number> {
+/**
+ * Median ms of TRIPS round trips inside the page, after one warm trip: through the bridge, or a
+ * PUT and a GET to the bare server. (The main page allows no eval, so both trips are written out.)
+ */
+async function trips(page: Page, side: 'bridge' | 'bare'): Promise<number> {
   return page.evaluate(
-    async (tripSource, n, size) => {
-      const run = new Function('bytes', `return (${tripSource})(bytes)`) as (b: Uint8Array) => Promise<Uint8Array>;
+    async (through, n, size) => {
       const bytes = new Uint8Array(size);
       for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 0xff;
+      const viaBridge = async () => {
+        const p = tessarineNative.project;
+        const { dir } = await p.getCurrent();
+        await p.writeChunk(dir!, 'media/0000feed_big.bin', 0, bytes, true);
+        return p.readChunk(dir!, 'media/0000feed_big.bin', 0, bytes.length);
+      };
+      const viaBare = async () => {
+        const put = await fetch('/blob', { method: 'PUT', body: new Blob([bytes]) });
+        if (!put.ok) throw new Error(`PUT ${put.status}`);
+        return new Uint8Array(await (await fetch('/blob')).arrayBuffer());
+      };
       const times: number[] = [];
       for (let i = 0; i <= n; i++) {
         const t0 = performance.now();
-        const back = await run(bytes);
+        const back = await (through === 'bridge' ? viaBridge() : viaBare());
         const ms = performance.now() - t0;
         if (back.length !== bytes.length || back[size - 1] !== bytes[size - 1] || back[12345] !== bytes[12345]) throw new Error('bytes came back changed');
         if (i > 0) times.push(ms);
@@ -82,23 +98,11 @@ async function trips(page: Page, trip: string): Promise<number> {
       times.sort((a, b) => a - b);
       return times[times.length >> 1]!;
     },
-    trip,
+    side,
     TRIPS,
     SIZE,
   );
 }
-
-const programTrip = `async (bytes) => {
-  const p = tessarineNative.project;
-  const { dir } = await p.getCurrent();
-  await p.writeChunk(dir, 'media/0000feed_big.bin', 0, bytes, true);
-  return p.readChunk(dir, 'media/0000feed_big.bin', 0, bytes.length);
-}`;
-const bareTrip = `async (bytes) => {
-  const put = await fetch('/blob', { method: 'PUT', body: new Blob([bytes]) });
-  if (!put.ok) throw new Error('PUT ' + put.status);
-  return new Uint8Array(await (await fetch('/blob')).arrayBuffer());
-}`;
 
 async function main(): Promise<void> {
   execFileSync(process.execPath, [path.join(repo, 'scripts/build.mjs')], { stdio: 'inherit' });
@@ -117,7 +121,7 @@ async function main(): Promise<void> {
     await barePage.goto(`${bare.origin}/`);
 
     console.log(`8 MiB round trips: ${rounds} rounds after one warm-up, ${TRIPS} trips each (median), the sides alternating`);
-    const [ours, refs] = await rotate(rounds, [() => trips(page, programTrip), () => trips(barePage, bareTrip)]);
+    const [ours, refs] = await rotate(rounds, [() => trips(page, 'bridge'), () => trips(barePage, 'bare')]);
     console.log(`  bridge writeChunk + readChunk   median ${median(ours!).toFixed(1)} ms   all ${ours!.map((x) => x.toFixed(1)).join(' ')}`);
     console.log(`  bare page PUT + GET             median ${median(refs!).toFixed(1)} ms   all ${refs!.map((x) => x.toFixed(1)).join(' ')}`);
     printFigures([{ label: '8 MiB round trip, bridge ÷ bare page', values: ratios(ours!, refs!), target: '≤ 1.25' }]);
