@@ -119,6 +119,8 @@ async function main(): Promise<void> {
     const { page } = program;
     const barePage = await bareBrowser.newPage();
     await barePage.goto(`${bare.origin}/`);
+    // Functions compiled by tsx name their inner functions through this helper.
+    await barePage.evaluate('globalThis.__name ??= (f) => f');
 
     console.log(`8 MiB round trips: ${rounds} rounds after one warm-up, ${TRIPS} trips each (median), the sides alternating`);
     const [ours, refs] = await rotate(rounds, [() => trips(page, 'bridge'), () => trips(barePage, 'bare')]);
