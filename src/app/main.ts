@@ -36,6 +36,8 @@ import { activeVideos, createBlackout } from './playback/blackout.ts';
 import { createBlackoutLayers } from './playback/blackout-layers.ts';
 import { browserRampWorld, createLevelRamps } from './playback/level-ramp.ts';
 import { createJumpPlay } from './playback/jump-play.ts';
+import { createSetlist } from './playback/setlist.ts';
+import { bindSetlistControls, type SetlistControls } from './screens/setlist-controls.ts';
 import { documentPlays, elementPlays, installUpdateLock } from './screens/update-wiring.ts';
 import type { UpdateLock } from './screens/update-lock.ts';
 import { buildNativeProResElement } from './playback/native-element.ts';
@@ -85,6 +87,7 @@ async function start() {
   let project!: ProjectDocument;
   let updateLock: UpdateLock | null = null;
   let keyboard: Keyboard | null = null;
+  let setlistControls: SetlistControls | null = null;
   const graph = createAudioGraph({ pointerTarget: document });
   const ramps = createLevelRamps(browserRampWorld((media) => graph.existingRoute(media)));
   const blackout = createBlackout({
@@ -93,13 +96,14 @@ async function start() {
     activeVideos: () => activeVideos([$('previewContent')], engine.activeMedia()),
     ramps,
     fadeSeconds: () => workspace.controls.fadeSec,
+    stopSetlist: () => setlist.stopSetlist(),
   });
   const previewLayers = createBlackoutLayers($('previewPanel'));
   const playbackContext: PlaybackContext = {
     blackout: () => blackout.active(),
     levelHeld: (media) => ramps.ramping(media),
-    setlistRunning: () => false,
-    setlistHasNext: () => false,
+    setlistRunning: () => setlist.running(),
+    setlistHasNext: () => setlist.nextIndex() !== null,
     updateLocked: () => updateLock?.locked() ?? false,
     nextSelectMode: () => wall.workspace.controls.autoNext,
     activeMedia: createActiveMedia(),
@@ -125,7 +129,8 @@ async function start() {
       dirtySuppressed: () => project.dirtySuppressed,
     },
     playing: () => engine.isPlaying(),
-    modalOpen: () => confirmBox.isOpen() || advanced.isOpen(),
+    setlistRunning: () => setlist.running(),
+    modalOpen: () => confirmBox.isOpen() || advanced.isOpen() || (setlistControls?.settingsOpen() ?? false),
     showDragSource: (indices) => {
       for (let local = 0; local < PAGE_SIZE; local++) grid.tileElement(local).classList.toggle('drag-source', !!indices?.includes(globalIndex(workspace.wall.currentPage(), local)));
     },
@@ -155,6 +160,24 @@ async function start() {
         report: (text) => status(`${nt('動画の直接再生: ', 'Direct playback: ')}${text}`, true),
         locked: playbackContext.updateLocked,
       }),
+    setlist: { leavePolicy: (i) => setlist.hooks.leavePolicy(i), stop: () => setlist.stopSetlist(), runBoundary: (p, l) => setlist.runSetlistBoundary(p, l), advance: () => setlist.advanceSetlist(), imageStarted: (p) => setlist.scheduleImageAdvance(p) },
+  });
+  const setlist = createSetlist({
+    wall: workspace.wall,
+    engine,
+    adv: () => advState.adv,
+    loop: () => workspace.controls.setlistLoop,
+    armed: () => workspace.controls.setlistMode,
+    blackout: () => blackout.active(),
+    releaseBlackout: () => blackout.releaseInstantly(),
+    updateLocked: () => updateLock?.locked() ?? false,
+    resumeAudio: () => graph.resume(),
+    pauseAll() {
+      for (const el of activeVideos([$('previewContent')], engine.activeMedia())) el.pause();
+      transportPanel.updateJumpPlayState();
+    },
+    warn: (text) => status(text, true),
+    emptyText: () => t('statusSetlistEmpty'),
   });
   const transport = createTransport({
     engine,
@@ -169,6 +192,7 @@ async function start() {
     blackout: playbackContext.blackout,
     // `updateTransportButtonState`: the jump buttons now; the lit transport button joins it with the meters.
     refreshButtons: () => transportPanel.updateJumpPlayState(),
+    stopSetlist: () => setlist.stopSetlist(),
     now: () => performance.now(),
   });
   const jumps = createJumpPlay({ engine, wall: workspace.wall });
@@ -188,9 +212,22 @@ async function start() {
     styles.applyOperationStyle(styles.sceneOperationStyles()[workspace.wall.currentPage()] ?? 'panel');
     grid.renderPage();
   };
-  bindTileFrames(workspace, $('grid'), grid.tileElement);
+  const redrawFrames = bindTileFrames(workspace, $('grid'), grid.tileElement, {
+    setlistRunning: () => setlist.running(),
+    nextItem: () => {
+      setlist.refreshSetlistOrder();
+      return setlist.nextIndex();
+    },
+  });
+  setlist.on('change', redrawFrames.redraw);
   bindSceneDrops(pager.button, drag);
   const controlsPanel = bindControlsPanel(document, workspace);
+  setlistControls = bindSetlistControls(document, { workspace, setlist, advState, saveAdv: () => advanced.saveAdv() });
+  // Disarming the mode (its button, or a loaded project) stops a running list as ■ does.
+  workspace.on('controls', (c) => {
+    if (!c.setlistMode) setlist.stopSetlistPlayback();
+    redrawFrames.redraw();
+  });
   const languageScreen = {
     save: (lang: string) => prefs.set(LANGUAGE_PREFERENCE_KEY, lang),
     repaintTiles: () => renderPage(),
@@ -214,7 +251,10 @@ async function start() {
     setSetlistMode: workspace.setSetlistMode,
     fadeField: controlsPanel.fadeField,
     edits: wall.history.edits,
-    onResetWorkspace: workspace.resetSelection,
+    onResetWorkspace: () => {
+      setlist.stopSetlist();
+      workspace.resetSelection();
+    },
     redrawAll: () => {
       renderPage();
       pager.updatePagerUI();
@@ -303,7 +343,7 @@ async function start() {
   keyboard = bindKeyboard(document, {
     state: () => ({
       confirmOpen: confirmBox.isOpen(),
-      setlistSettingsOpen: false,
+      setlistSettingsOpen: setlistControls?.settingsOpen() ?? false,
       advancedOpen: advanced.isOpen(),
       // the tile settings panel and the name dialog come with the settings panel
       panelOpen: false,
@@ -334,6 +374,7 @@ async function start() {
     closeDialog(dialog) {
       if (dialog === 'confirm') confirmBox.cancel();
       else if (dialog === 'advanced') advanced.closeAdvanced();
+      else if (dialog === 'setlistSettings') setlistControls?.closeSettings();
     },
     now: () => performance.now(),
   });

@@ -243,6 +243,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     if (timed && !p.settings().pause) startVideoPlayback(p, { audioBlocked: () => setAudioBlocked(p.index), warn: () => warn(p.index, deps.t('statusAutoplayBlocked')) });
     ctx.activeMedia.update({ index, type: hasImageAudio(record) ? 'audio' : record.type, element: timed ? p.media : null, route: p.route, surface: 'preview' });
     setCurrentPlaying(index, 'preview');
+    if (!p.media && ctx.setlistRunning()) deps.setlist?.imageStarted(p);
     // A still image has no end: with NEXT SELECT MODE the next slot is selected after a while.
     if (!p.media && armsImageNextSelect({ autoNextEnabled: ctx.nextSelectMode(), setlistRunning: ctx.setlistRunning() })) {
       p.scope.timeout('nextSelect', () => {
@@ -266,7 +267,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       return;
     }
     const setlistWasRunning = ctx.setlistRunning();
-    const leave = setlistWasRunning ? (deps.setlist?.leavePolicy() ?? null) : null;
+    const leave = setlistWasRunning ? (deps.setlist?.leavePolicy(index) ?? null) : null;
     if (setlistWasRunning) deps.setlist?.stop();
     finishTransition();
     deps.onStart?.(index);
@@ -278,7 +279,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       startOn(deps.monitor?.isOpen() ? 'popup' : 'preview', index, options);
       if (fromOut) deps.releaseBlackout?.();
     };
-    if (policy && deps.setlist) deps.setlist.runBoundary(launch);
+    if (policy && deps.setlist) deps.setlist.runBoundary(policy, launch);
     else launch();
   }
 
@@ -365,5 +366,6 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       clearCurrentPlayingFor(surface);
     },
     finishTransition,
+    current: () => playing,
   };
 }

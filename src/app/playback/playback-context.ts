@@ -10,6 +10,7 @@ import type { FrameClock } from './element-scope.ts';
 import type { EndAction } from './end-handling.ts';
 import type { NativeVideoElement } from './native-element.ts';
 import type { OnAir } from './on-air.ts';
+import type { PlayingElement } from './playing-element.ts';
 import type { StartOptions, Surface, TransitionPolicy } from './transition-plan.ts';
 
 /** What the engine asks of the rest of the show each time it decides. */
@@ -29,12 +30,14 @@ export interface PlaybackContext {
 /** The setlist's part in a start and at an end, once the setlist plays. */
 export interface SetlistHooks {
   /** the policy by which a tile started by hand leaves the running setlist */
-  leavePolicy(): TransitionPolicy | null;
+  leavePolicy(index: number): TransitionPolicy | null;
   /** cancels a boundary fade, stops the setlist (what plays keeps playing) */
   stop(): void;
-  /** runs the boundary fade, then `launch` */
-  runBoundary(launch: () => void): void;
+  /** runs the boundary fade of `policy`, then `launch` */
+  runBoundary(policy: TransitionPolicy, launch: () => void): void;
   advance(): void;
+  /** a still image started while the list runs: its display time, fade exit and advance */
+  imageStarted(p: PlayingElement): void;
 }
 
 /** The program output window's part, once it exists. */
@@ -123,4 +126,6 @@ export interface PlaybackEngine {
   getVideoLevel(): number;
   setVideoLevel(level: number): void;
   finishTransition(): void;
+  /** the element of the tile on air, or null */
+  current(): PlayingElement | null;
 }

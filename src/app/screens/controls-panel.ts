@@ -1,15 +1,9 @@
-// The sidebar's project-wide controls: the B/W FADE TIME section (four presets and a custom
-// field) and the NEXT SELECT MODE, SET LIST and LOOP buttons. They show the workspace's
-// controls and change them through its commands.
-import type { ControlToggle, Workspace } from '../workspace.ts';
+// The sidebar's B/W FADE TIME section (four presets and a custom field). It shows the
+// workspace's fade time and changes it through its command.
+import type { Workspace } from '../workspace.ts';
 import { bwPresetFor, formatBwFadeTime, readBwFadeTime } from '../playback/transport-rules.ts';
 import { t } from './i18n.ts';
 
-const TOGGLES: readonly (readonly [id: string, key: ControlToggle])[] = [
-  ['autoNextBtn', 'autoNext'],
-  ['setlistModeBtn', 'setlistMode'],
-  ['setlistLoopBtn', 'setlistLoop'],
-];
 
 export interface FadeField {
   focused(): boolean;
@@ -41,7 +35,6 @@ export function bindControlsPanel(doc: Document, workspace: Workspace): Controls
     custom.classList.toggle('on', preset === null);
     if (doc.activeElement !== field) field.value = preset === null ? formatBwFadeTime(c.fadeSec) : '';
     field.setCustomValidity('');
-    for (const [id, key] of TOGGLES) doc.getElementById(id)!.classList.toggle('on', c[key]);
   };
   const setBwFadeTime = (seconds: number) => {
     workspace.setFadeSec(seconds);
@@ -71,7 +64,6 @@ export function bindControlsPanel(doc: Document, workspace: Workspace): Controls
     else field.reportValidity();
   });
   for (const b of presets) b.addEventListener('click', () => setBwFadeTime(Number(b.dataset['fade'])));
-  for (const [id, key] of TOGGLES) doc.getElementById(id)!.addEventListener('click', () => workspace.toggleControl(key));
   workspace.on('controls', show);
   show();
   return {

@@ -47,7 +47,7 @@ function standbySlotOf(wall: Wall, record: TileRecord | null): number | null {
   return record === null ? null : wall.findCellData(record);
 }
 
-export function bindTileFrames(workspace: Workspace, grid: HTMLElement, tileElement: (local: number) => HTMLElement, sources: FrameSources = {}): () => void {
+export function bindTileFrames(workspace: Workspace, grid: HTMLElement, tileElement: (local: number) => HTMLElement, sources: FrameSources = {}): { redraw(): void; dispose(): void } {
   const { wall } = workspace;
   const redraw = () => {
     const setlistRunning = sources.setlistRunning?.() ?? false;
@@ -72,5 +72,5 @@ export function bindTileFrames(workspace: Workspace, grid: HTMLElement, tileElem
   };
   const offs = (['selection', 'onAir', 'scene', 'standby', 'multiSelection', 'tiles'] as const).map((e) => workspace.on(e, redraw));
   redraw();
-  return () => offs.forEach((off) => off());
+  return { redraw, dispose: () => offs.forEach((off) => off()) };
 }
