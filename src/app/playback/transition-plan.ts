@@ -71,8 +71,10 @@ export interface TransitionStart {
   hidePrevious: boolean;
   /** The entering transport's level starts at 0. */
   silenceTransport: boolean;
-  /** Transition opacity of element and transport, and the element's opacity. */
+  /** Transition opacity of element and transport. */
   enteringOpacity: 0 | 1;
+  /** The entering picture's own opacity until its first frame: black for a fade, whose envelope raises it. */
+  shownOpacity: 0 | 1;
 }
 
 export function transitionStart(policy: Pick<TransitionPolicy, 'mode'>, o: { hasPrevious: boolean; timedTransport: boolean }): TransitionStart {
@@ -80,6 +82,7 @@ export function transitionStart(policy: Pick<TransitionPolicy, 'mode'>, o: { has
     hidePrevious: policy.mode === 'fade' && o.hasPrevious,
     silenceTransport: policy.mode !== 'cut' && o.timedTransport,
     enteringOpacity: policy.mode === 'crossfade' ? 0 : 1,
+    shownOpacity: policy.mode === 'cut' ? 1 : 0,
   };
 }
 

@@ -31,7 +31,7 @@ export function runTransition(run: TransitionRun): () => void {
   clampToSpan();
   if (p.media) p.scope.listen(p.media, 'loadedmetadata', clampToSpan, { once: true });
   p.transitionOpacity = begin.enteringOpacity;
-  p.setOpacity(begin.enteringOpacity);
+  p.setOpacity(begin.shownOpacity);
   for (const child of [...content.children]) {
     if (previous && (child === previous.shown || child === previous.media)) continue;
     if (child instanceof HTMLMediaElement) child.pause();

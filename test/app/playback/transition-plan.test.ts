@@ -62,12 +62,12 @@ test('an entry is limited to half the playing span of a short clip', () => {
   for (const c of cases) assert.equal(clampedEntrySeconds(c.seconds, set(c.s), c.duration), c.expect, c.name);
 });
 
-test('at its start a transition hides the faded-out previous element and silences the entering sound', () => {
+test('at its start a transition hides the faded-out previous element, silences the entering sound and shows the entering picture black unless it cuts', () => {
   const cases: { mode: TransitionPolicy['mode']; hasPrevious: boolean; timed: boolean; expect: ReturnType<typeof transitionStart> }[] = [
-    { mode: 'crossfade', hasPrevious: true, timed: true, expect: { hidePrevious: false, silenceTransport: true, enteringOpacity: 0 } },
-    { mode: 'fade', hasPrevious: true, timed: true, expect: { hidePrevious: true, silenceTransport: true, enteringOpacity: 1 } },
-    { mode: 'fade', hasPrevious: false, timed: false, expect: { hidePrevious: false, silenceTransport: false, enteringOpacity: 1 } },
-    { mode: 'cut', hasPrevious: true, timed: true, expect: { hidePrevious: false, silenceTransport: false, enteringOpacity: 1 } },
+    { mode: 'crossfade', hasPrevious: true, timed: true, expect: { hidePrevious: false, silenceTransport: true, enteringOpacity: 0, shownOpacity: 0 } },
+    { mode: 'fade', hasPrevious: true, timed: true, expect: { hidePrevious: true, silenceTransport: true, enteringOpacity: 1, shownOpacity: 0 } },
+    { mode: 'fade', hasPrevious: false, timed: false, expect: { hidePrevious: false, silenceTransport: false, enteringOpacity: 1, shownOpacity: 0 } },
+    { mode: 'cut', hasPrevious: true, timed: true, expect: { hidePrevious: false, silenceTransport: false, enteringOpacity: 1, shownOpacity: 1 } },
   ];
   for (const c of cases) assert.deepEqual(transitionStart({ mode: c.mode }, { hasPrevious: c.hasPrevious, timedTransport: c.timed }), c.expect, `${c.mode} ${c.hasPrevious} ${c.timed}`);
 });
