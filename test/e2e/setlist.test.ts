@@ -152,3 +152,34 @@ test('BLACK OUT stops the list and the standby tile starts with PLAY; a tile sta
   assert.ok(seen[change - 1] === undefined || (seen[change - 1]!.opacities[0] ?? 0) < 0.2, 'down to black before the new tile');
   await until(page, 'the new tile up', () => Number(getComputedStyle(document.querySelector('#previewContent > video')!).opacity) > 0.99);
 });
+
+test('a starred tile moved during the list keeps the order right: the list goes on from the item on air to the stars in their new places', async (t) => {
+  const show = makeShowFolder(t);
+  const tiles = [0, 1, 2, 5].map((i, n) => video(i, clip(show, n + 1, i === 0 ? 2.5 : 0.8, ['red', 'green', 'blue', 'white'][n]!)));
+  const app = await openShow(t, show, { tiles });
+  const { page } = app;
+  await page.evaluate(() => {
+    const w = window as unknown as { names: string[] };
+    w.names = [];
+    const tick = () => {
+      const name = document.querySelector('.tile.playing .tile-name')?.textContent ?? null;
+      if (name && name !== w.names.at(-1)) w.names.push(name);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.click('#setlistModeBtn');
+  await page.click('#setlistPlayBtn');
+  await until(page, 'the first item playing', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.2);
+  // the tile in slot 6 is dragged onto slot 2
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    document.querySelector('.tile[data-local="5"]')!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+    document.querySelector('.tile[data-local="1"]')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+  });
+  await until(page, 'the moved tile in slot 2', () => document.querySelector('.tile[data-local="1"] .tile-name')?.textContent === 'Clip 6.mp4');
+  assert.equal(await page.$eval('.tile[data-local="1"]', (e) => e.classList.contains('next-item')), true, 'the moved tile is the next item');
+  await until(page, 'the list over', () => (document.getElementById('setlistStopBtn') as HTMLButtonElement).disabled, 20_000);
+  const names = await page.evaluate(() => (window as unknown as { names: string[] }).names);
+  assert.deepEqual(names, ['Clip 1.mp4', 'Clip 6.mp4', 'Clip 2.mp4', 'Clip 3.mp4']);
+});
