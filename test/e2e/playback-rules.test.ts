@@ -12,7 +12,8 @@ test('End Stop at a trim end holds the tile, and a resumed tile holds again at o
   show.ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.file('00000001_clip.mp4'));
   const tiles = [{ index: 0, type: 'video', name: 'Trimmed.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, trimEnd: 1 } }];
   const { page } = await openShow(t, show.dir, tiles);
-  await page.click('.tile[data-local="0"] .tile-pic');
+  // Clicked in the page, so a repaint of the tile after the open cannot come between finding it and the click.
+  await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
   await page.keyboard.press('Space');
   await waitInPage(page, 'the hold at the trim end', () => {
     const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
