@@ -229,3 +229,18 @@ test('a still image item: 5 s with a 1 s fade exit fades at 4 s and advances at 
   assert.equal(w.setlist.running(), false);
   assert.equal(w.paused(), 1);
 });
+
+test('settings changed while the list runs apply from the next item on', () => {
+  const w = world();
+  for (const i of [0, 1, 2]) w.wall.cells.set(i, starred(`t${i}`));
+  w.setlist.startSetlist();
+  w.setlist.advanceSetlist();
+  w.adv.setlistTransition = 'crossfade';
+  w.adv.setlistCrossfadeSeconds = 3;
+  w.setlist.advanceSetlist();
+  assert.deepEqual(w.started.map((s) => [s.options?.setlistTransition?.mode, s.options?.setlistTransition?.seconds]), [
+    ['cut', 1],
+    ['cut', 1],
+    ['crossfade', 3],
+  ]);
+});
