@@ -41,6 +41,11 @@ import { bindSetlistControls, type SetlistControls } from './screens/setlist-con
 import { documentPlays, elementPlays, installUpdateLock } from './screens/update-wiring.ts';
 import type { UpdateLock } from './screens/update-lock.ts';
 import { buildNativeProResElement } from './playback/native-element.ts';
+import { createProgramOutput } from './playback/output-window.ts';
+import { browserFrameWorker } from './playback/frame-worker.ts';
+import { createPreviewPanel } from './screens/preview-panel.ts';
+import { createPreviewScreenshot } from './screens/preview-screenshot.ts';
+import { createPreviewDrag } from './screens/preview-drag.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -78,7 +83,7 @@ async function start() {
       if (field === 'playKey') keyboard?.clearDoublePress();
       if (field === 'previewMode') {
         previewQuality.disabled = advState.adv.previewMode !== 'live';
-        ctButton?.refresh();
+        preview.refreshPreviewForMode();
       }
     },
   });
@@ -91,8 +96,11 @@ async function start() {
   const graph = createAudioGraph({ pointerTarget: document });
   const ramps = createLevelRamps(browserRampWorld((media) => graph.existingRoute(media)));
   const blackout = createBlackout({
-    // The program output's layers join these once the output window exists.
-    surfaces: () => [previewLayers],
+    // The preview panel's layers, and the output window's while it is open.
+    surfaces: () => {
+      const out = output.layers();
+      return out ? [previewLayers, out] : [previewLayers];
+    },
     activeVideos: () => activeVideos([$('previewContent')], engine.activeMedia()),
     ramps,
     fadeSeconds: () => workspace.controls.fadeSec,
@@ -144,7 +152,27 @@ async function start() {
   const { workspace, drag } = wall;
   picker.onFiles((files) => void wall.imports.handlePickedFiles(files));
 
-  // Playback.
+  // Playback, the program output and the preview panel.
+  let hasExternal = false;
+  void native.getDisplayInfo().then((info) => (hasExternal = info.hasExternal), () => {});
+  native.onDisplaysChanged((info) => (hasExternal = info.hasExternal));
+  // Video frames for the output (and the preview's reduced copy) are drawn off this thread.
+  const frames = browserFrameWorker(document);
+  frames.warm();
+  const output = createProgramOutput({
+    win: window,
+    frames,
+    wall: workspace.wall,
+    context: playbackContext,
+    engine: () => engine,
+    preview: () => preview,
+    hasExternal: () => hasExternal,
+    button: $('pgmMonitorBtn'),
+    status: (text, warn) => status(text, warn),
+    cover: () => blackout.kind(),
+    t,
+    lang: () => currentLang(),
+  });
   const engine = createPlaybackEngine({
     wall: workspace.wall,
     content: $('previewContent'),
@@ -160,6 +188,7 @@ async function start() {
         report: (text) => status(`${nt('動画の直接再生: ', 'Direct playback: ')}${text}`, true),
         locked: playbackContext.updateLocked,
       }),
+    monitor: output,
     setlist: { leavePolicy: (i) => setlist.hooks.leavePolicy(i), stop: () => setlist.stopSetlist(), runBoundary: (p, l) => setlist.runSetlistBoundary(p, l), advance: () => setlist.advanceSetlist(), imageStarted: (p) => setlist.scheduleImageAdvance(p) },
   });
   const setlist = createSetlist({
@@ -179,6 +208,56 @@ async function start() {
     warn: (text) => status(text, true),
     emptyText: () => t('statusSetlistEmpty'),
   });
+  const ctButton = createCtButton({
+    button: $('customThumbBtn'),
+    view: () => {
+      const onAirIndex = workspace.onAir().currentPlayingIndex;
+      return { onAirIndex, onAir: onAirIndex === null ? null : workspace.wall.cells.get(onAirIndex) ?? null, selected: workspace.selected(), previewMode: advState.adv.previewMode };
+    },
+    picture: () => (playbackContext.activeMedia.current()?.element as HTMLVideoElement | undefined) ?? null,
+    thumbnails: wall.thumbs,
+  });
+  const preview = createPreviewPanel({
+    content: $('previewContent'),
+    caption: $('previewName'),
+    quality: previewQuality,
+    wall: workspace.wall,
+    engine,
+    activeMedia: playbackContext.activeMedia,
+    output,
+    mode: () => advState.adv.previewMode,
+    selected: workspace.selected,
+    prefs,
+    blackout: playbackContext.blackout,
+    placeholderText: () => t('previewLabel'),
+    frames,
+    captionChanged: () => ctButton.refresh(),
+  });
+  const screenshots = createPreviewScreenshot({
+    content: $('previewContent'),
+    activeMedia: engine.activeMedia,
+    onAirRecord: () => (workspace.onAir().currentPlayingIndex === null ? null : (workspace.wall.cells.get(workspace.onAir().currentPlayingIndex!) ?? null)),
+    previewCopy: () => {
+      const v = preview.previewVideoEl();
+      return v instanceof HTMLMediaElement && v !== engine.activeMedia() ? v : null;
+    },
+    setScreenshotClipboard: (png, name) => wall.paste.setScreenshotClipboard(png, name),
+    status,
+    nt,
+  });
+  // The tile settings panel opens and closes the picture drag (`panelOpened`, `panelClosed`); the
+  // waveform panel's right click calls `screenshots.showWaveformScreenshotMenu`.
+  const previewDrag = createPreviewDrag({
+    content: $('previewContent'),
+    onAir: () => {
+      const { currentPlayingIndex: index, currentPlayingSource } = workspace.onAir();
+      return { index, type: index === null ? null : (workspace.wall.cells.get(index)?.type ?? null), onPreview: currentPlayingSource === 'preview' };
+    },
+    mode: () => advState.adv.previewMode,
+    applyPicture: engine.applyPicture,
+  });
+  void previewDrag;
+  void screenshots;
   const transport = createTransport({
     engine,
     selection: {
@@ -295,12 +374,21 @@ async function start() {
     for (const i of indices) grid.renderCell(i);
     pager.updatePagerUI();
     engine.followRecord();
+    output.followRecord();
+    // A thumbnail made meanwhile shows at once in a thumbnail mode.
+    if (advState.adv.previewMode !== 'live') preview.refreshPreviewForMode();
+  });
+  workspace.on('selection', () => {
+    if (advState.adv.previewMode === 'selectedThumb') preview.refreshPreviewForMode();
   });
   workspace.on('settings', (index) => {
     engine.refresh(index);
     transportPanel.updateJumpPlayState();
   });
-  workspace.on('removed', (index) => engine.takeOffAir(index));
+  workspace.on('removed', (index) => {
+    engine.takeOffAir(index);
+    output.tileRemoved(index);
+  });
   workspace.on('scene', () => {
     renderPage();
     pager.updatePagerUI();
@@ -311,15 +399,6 @@ async function start() {
   engine.on('audioBlocked', (index, previous) => {
     if (index !== null) grid.renderCell(index);
     if (previous !== null) grid.renderCell(previous);
-  });
-  const ctButton = createCtButton({
-    button: $('customThumbBtn'),
-    view: () => {
-      const onAirIndex = workspace.onAir().currentPlayingIndex;
-      return { onAirIndex, onAir: onAirIndex === null ? null : workspace.wall.cells.get(onAirIndex) ?? null, selected: workspace.selected(), previewMode: advState.adv.previewMode };
-    },
-    picture: () => (playbackContext.activeMedia.current()?.element as HTMLVideoElement | undefined) ?? null,
-    thumbnails: wall.thumbs,
   });
   workspace.on('onAir', () => ctButton.refresh());
   workspace.on('selection', () => ctButton.refresh());
@@ -357,7 +436,8 @@ async function start() {
     isAnythingPlaying: () => engine.isPlaying(),
     isSelectedPlaying: () => engine.isSelectedPlaying(workspace.selected()),
     pressBlackout: transportPanel.pressBlackout,
-    // The P key opens and closes the program output through its button's handler, once the output window exists.
+    // The P key opens and closes the program output as its button does.
+    toggleOutput: output.handleMonitorButtonClick,
     showScene: workspace.showScene,
     moveSelection(dRow, dCol) {
       const list = styles.operationStyle() === 'list';
@@ -385,6 +465,7 @@ async function start() {
   grid.renderPage();
   pager.updatePagerUI();
   void project.startProject().then(() => {
+    preview.ready();
     document.documentElement.dataset['project'] = 'ready';
   });
 }

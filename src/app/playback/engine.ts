@@ -193,21 +193,24 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     });
   }
 
+  function tileCrossfadePolicy(index: number, options: StartOptions) {
+    const record = wall.cells.get(index);
+    if (!record) return null;
+    const onAirRecord = onAir.currentPlayingIndex !== null ? wall.cells.get(onAir.currentPlayingIndex) : undefined;
+    return makeTileCrossfadePolicy(index, options, {
+      previousLevel: playing ? playing.level() : null,
+      onAirSettings: onAirRecord?.settings ?? null,
+      enteringSettings: record.settings,
+    });
+  }
+
   function playInPreviewPanel(index: number, options: StartOptions = {}) {
     if (ctx.updateLocked()) return;
     const record = wall.cells.get(index);
     if (!record) return;
     if (audioBlockedIndex === index) setAudioBlocked(null);
     const previous = playing;
-    const onAirRecord = onAir.currentPlayingIndex !== null ? wall.cells.get(onAir.currentPlayingIndex) : undefined;
-    const policy =
-      options.setlistTransition ??
-      options.tileTransition ??
-      makeTileCrossfadePolicy(index, options, {
-        previousLevel: previous ? previous.level() : null,
-        onAirSettings: onAirRecord?.settings ?? null,
-        enteringSettings: record.settings,
-      });
+    const policy = options.setlistTransition ?? (options.tileTransition !== undefined ? options.tileTransition : tileCrossfadePolicy(index, options));
     const p = buildPlayingElement(record, index, {
       doc,
       graph: deps.graph,
@@ -244,6 +247,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     ctx.activeMedia.update({ index, type: hasImageAudio(record) ? 'audio' : record.type, element: timed ? p.media : null, route: p.route, surface: 'preview' });
     setCurrentPlaying(index, 'preview');
     if (!p.media && ctx.setlistRunning()) deps.setlist?.imageStarted(p);
+    events.emit('started', index);
     // A still image has no end: with NEXT SELECT MODE the next slot is selected after a while.
     if (!p.media && armsImageNextSelect({ autoNextEnabled: ctx.nextSelectMode(), setlistRunning: ctx.setlistRunning() })) {
       p.scope.timeout('nextSelect', () => {
@@ -344,10 +348,12 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       const p = playing;
       if (!p || p.index !== index) return;
       if (!p.media) {
+        p.applyPicture();
         imageFade(p);
         return;
       }
       const s = p.settings();
+      p.applyPicture();
       p.media.muted = !s.soundOn;
       p.media.loop = timedSetup(s, ctx.setlistRunning()).ownRepeat;
       p.applyVolume(s.volumeDb);
@@ -367,5 +373,11 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     },
     finishTransition,
     current: () => playing,
+    transitionInProgress: () => finishing !== null,
+    onAirElement: () => (playing ? { index: playing.index, record: playing.record, shown: playing.shown, media: playing.media } : null),
+    tileCrossfadePolicy,
+    applyPicture(index, picture) {
+      if (playing && playing.index === index) playing.applyPicture(picture);
+    },
   };
 }

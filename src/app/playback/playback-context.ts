@@ -11,6 +11,7 @@ import type { EndAction } from './end-handling.ts';
 import type { NativeVideoElement } from './native-element.ts';
 import type { OnAir } from './on-air.ts';
 import type { PlayingElement } from './playing-element.ts';
+import type { PictureSettings } from './picture-geometry.ts';
 import type { StartOptions, Surface, TransitionPolicy } from './transition-plan.ts';
 
 /** What the engine asks of the rest of the show each time it decides. */
@@ -61,9 +62,21 @@ export interface FrameLevels {
   ppm: { left: number; right: number } | null;
 }
 
+/** The element of the tile on air in the preview panel (during a transition, the entering one). */
+export interface OnAirElement {
+  index: number;
+  record: TileRecord;
+  /** what the content area shows: the picture of an image, else the media element */
+  shown: HTMLElement;
+  /** the playback element; null for a still image without sound */
+  media: HTMLMediaElement | null;
+}
+
 export type EngineEvents = {
   /** the tile on air or its surface changed */
   onAir: [state: OnAir];
+  /** a tile was started in the preview panel (a new element is on air) */
+  started: [index: number];
   activeMedia: [media: ActiveMedia | null];
   /** once per display frame while the active media plays */
   frame: [levels: FrameLevels];
@@ -128,4 +141,12 @@ export interface PlaybackEngine {
   finishTransition(): void;
   /** the element of the tile on air, or null */
   current(): PlayingElement | null;
+  /** a transition between two elements is running */
+  transitionInProgress(): boolean;
+  /** the element of the tile on air, or null */
+  onAirElement(): OnAirElement | null;
+  /** the tile crossfade policy a start of `index` would enter with now, or null for a cut */
+  tileCrossfadePolicy(index: number, options: StartOptions): TransitionPolicy | null;
+  /** shows the tile on air's picture with this scale and position at once (the settings stay as they are) */
+  applyPicture(index: number, picture: PictureSettings): void;
 }

@@ -9,6 +9,7 @@ import { createElementScope, type ElementScope, type FrameClock } from './elemen
 import { attachedAudioSettings, readLevel, volumePlan, writeLevel, type LevelReading, type VolumePlan } from './playback-settings.ts';
 import type { TransitionPolicy } from './transition-plan.ts';
 import type { NativeVideoElement } from './native-element.ts';
+import { mediaTransform, type PictureSettings } from './picture-geometry.ts';
 
 export interface PlayingElement {
   index: number;
@@ -43,6 +44,8 @@ export interface PlayingElement {
   applyVolume(db: number): void;
   /** the element's opacity and its transition visual's */
   setOpacity(opacity: number): void;
+  /** the picture's scale and position (the tile's settings unless given); nothing for an audio tile */
+  applyPicture(picture?: PictureSettings): void;
   /** the entering picture can be drawn */
   drawable(): boolean;
   /** ends everything of the element: scope, sound, loading */
@@ -149,6 +152,11 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
       const text = String(opacity);
       if (shown.style.opacity !== text) shown.style.opacity = text;
     },
+    applyPicture(picture) {
+      if (record.type === 'audio') return;
+      const text = mediaTransform(picture ?? record.settings);
+      if (shown.style.transform !== text) shown.style.transform = text;
+    },
     drawable() {
       if (native) return native.currentFrame !== null;
       if (shown instanceof HTMLImageElement) return shown.complete && shown.naturalWidth > 0;
@@ -167,5 +175,6 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
       p.route = null;
     },
   };
+  p.applyPicture();
   return p;
 }

@@ -26,7 +26,8 @@ export interface TransitionPolicy {
 export interface StartOptions {
   fromOut?: boolean;
   setlistTransition?: TransitionPolicy;
-  tileTransition?: TransitionPolicy;
+  /** the tile crossfade policy already worked out for this start (null: a cut) */
+  tileTransition?: TransitionPolicy | null;
   forceCrossfade?: boolean;
 }
 

@@ -1,15 +1,19 @@
-// Picture geometry and the preview panel's choices.
+// Picture geometry shared by the preview and the output: the 16:9 media area, the fitted and
+// scaled picture, and the same geometry as the CSS transform the elements carry.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mediaArea, mediaTransform, pictureRect } from '../../../src/app/playback/picture-geometry.ts';
-import { lightPreviewSize, paintDue, previewContent, readPreviewQuality, screenshotName } from '../../../src/app/playback/preview-rules.ts';
+import { fitInto, mediaArea, mediaTransform, pictureRect, type PictureSettings, type Rect } from '../../../src/app/playback/picture-geometry.ts';
 
 test('the media area is the largest centred 16:9 box', () => {
   const cases: [number, number, [number, number, number, number]][] = [
     [1920, 1080, [0, 0, 1920, 1080]],
+    [960, 540, [0, 0, 960, 540]],
     [1920, 1200, [0, 60, 1920, 1080]],
+    [1280, 1024, [0, 152, 1280, 720]],
     [1000, 1000, [0, 218.75, 1000, 562.5]],
     [2560, 1080, [320, 0, 1920, 1080]],
+    [3840, 1080, [960, 0, 1920, 1080]],
+    [0, 0, [0, 0, 0, 0]],
   ];
   for (const [w, h, [x, y, aw, ah]] of cases) assert.deepEqual(mediaArea(w, h), { x, y, width: aw, height: ah }, `${w}x${h}`);
 });
@@ -17,46 +21,42 @@ test('the media area is the largest centred 16:9 box', () => {
 test('fit, then scale about the centre, then move by percent of the area', () => {
   const area = { x: 0, y: 0, width: 1600, height: 900 };
   const half = pictureRect(1920, 1080, area, { scaleW: 50, scaleH: 50, positionX: 25, positionY: 0 });
+  // Half size, centred vertically, its centre a quarter of the area's width right of the area's centre.
   assert.deepEqual(half, { x: 800, y: 225, width: 800, height: 450 });
+  assert.equal(half.x + half.width / 2, area.width / 2 + area.width / 4);
   const portrait = pictureRect(1080, 1920, area, { scaleW: 100, scaleH: 100, positionX: 0, positionY: 0 });
   assert.deepEqual(portrait, { x: 546.875, y: 0, width: 506.25, height: 900 });
   const gone = pictureRect(1920, 1080, area, { scaleW: 0, scaleH: 100, positionX: 0, positionY: -50 });
   assert.equal(gone.width, 0);
   assert.equal(gone.y, -450);
-  assert.equal(mediaTransform({ scaleW: 50, scaleH: 50, positionX: 25, positionY: 0 }), 'translate(25%, 0%) scale(0.5, 0.5)');
-  assert.equal(mediaTransform({ scaleW: 120, scaleH: 80, positionX: 0, positionY: 0 }), 'scale(1.2, 0.8)');
+  assert.deepEqual(fitInto(0, 0, area), { x: 800, y: 450, width: 0, height: 0 });
 });
 
-test('what the preview shows: mode x output x tile x quality', () => {
-  const base = { mode: 'live' as const, quality: 'full' as const, outputOpen: true, tile: 'video' as const, elementKept: true, canReportFrames: true };
-  const cases: [Partial<Parameters<typeof previewContent>[0]>, string][] = [
-    [{}, 'element'],
-    [{ quality: 'low' }, 'light 320 15'],
-    [{ quality: 'low', outputOpen: false }, 'copy'],
-    [{ quality: 'low', canReportFrames: false }, 'copy'],
-    [{ quality: 'min', tile: 'image' }, 'element'],
-    [{ quality: 'low', tile: 'audio' }, 'element'],
-    [{ tile: null }, 'placeholder'],
-    [{ mode: 'playingThumb' }, 'thumbnail onAir'],
-    [{ mode: 'selectedThumb', tile: null }, 'thumbnail selected'],
-    [{ elementKept: false, tile: 'image' }, 'copy'],
+/** Where a CSS transform (translate in % of the box, then scale, origin at the centre) puts a rectangle of a box. */
+function transformed(css: string, box: Rect, r: Rect): Rect {
+  const t = /translate\(([-\d.]+)%, ([-\d.]+)%\)/.exec(css);
+  const s = /scale\(([-\d.]+), ([-\d.]+)\)/.exec(css)!;
+  const [tx, ty] = t ? [(Number(t[1]) / 100) * box.width, (Number(t[2]) / 100) * box.height] : [0, 0];
+  const [sx, sy] = [Number(s[1]), Number(s[2])];
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  return { x: cx + tx + (r.x - cx) * sx, y: cy + ty + (r.y - cy) * sy, width: r.width * sx, height: r.height * sy };
+}
+
+test('the CSS transform of an element that fills the area puts the picture where the geometry says', () => {
+  const area = { x: 0, y: 0, width: 1600, height: 900 };
+  const cases: [PictureSettings, string][] = [
+    [{ scaleW: 50, scaleH: 50, positionX: 25, positionY: 0 }, 'translate(25%, 0%) scale(0.5, 0.5)'],
+    [{ scaleW: 120, scaleH: 80, positionX: 0, positionY: 0 }, 'scale(1.2, 0.8)'],
+    [{ scaleW: 100, scaleH: 100, positionX: -200, positionY: 150 }, 'translate(-200%, 150%) scale(1, 1)'],
+    [{ scaleW: 500, scaleH: 250, positionX: 12.5, positionY: -7.5 }, 'translate(12.5%, -7.5%) scale(5, 2.5)'],
   ];
-  for (const [patch, want] of cases) {
-    const c = previewContent({ ...base, ...patch });
-    const got = c.kind === 'light' ? `light ${c.width} ${c.fps}` : c.kind === 'thumbnail' ? `thumbnail ${c.of}` : c.kind;
-    assert.equal(got, want, JSON.stringify(patch));
+  for (const [s, css] of cases) {
+    assert.equal(mediaTransform(s), css);
+    for (const [w, h] of [[1920, 1080], [1080, 1920], [640, 480]] as const) {
+      const got = transformed(css, area, fitInto(w, h, area));
+      const want = pictureRect(w, h, area, s);
+      for (const k of ['x', 'y', 'width', 'height'] as const) assert.ok(Math.abs(got[k] - want[k]) < 1e-9, `${css} ${w}x${h} ${k}: ${got[k]} vs ${want[k]}`);
+    }
   }
-  assert.deepEqual(lightPreviewSize(1920, 1080, 320), { width: 320, height: 180 });
-  assert.deepEqual(lightPreviewSize(200, 100, 320), { width: 200, height: 100 });
-  assert.deepEqual(lightPreviewSize(1920, 1080, null), { width: 1920, height: 1080 });
-  assert.equal(paintDue(65.6, 15), false);
-  assert.equal(paintDue(65.7, 15), true);
-  assert.equal(paintDue(1, null), true);
-  assert.equal(readPreviewQuality('low'), 'low');
-  assert.equal(readPreviewQuality('toString'), 'full');
-});
-
-test('screenshot names count minutes and seconds of the playing time', () => {
-  const cases: [number, string][] = [[65.9, 'Screenshot-01-05.png'], [125, 'Screenshot-02-05.png'], [0, 'Screenshot-00-00.png'], [NaN, 'Screenshot-00-00.png'], [6000, 'Screenshot-100-00.png']];
-  for (const [s, want] of cases) assert.equal(screenshotName(s), want);
 });

@@ -1,0 +1,278 @@
+// The program output beside the preview alone, in one run: a 1080p H.264 tile plays in the
+// preview (looping), and phases with the output closed and open alternate. With the output
+// open it measures the frames the output painted against the frames the preview element
+// presented (requestVideoFrameCallback), the lag between a frame's presentation and its paint
+// in display frames, the main-thread time of each output frame, and the CPU of all the
+// program's processes against the phases with the output closed.
+// Run: npx tsx bench/output.ts [phaseSeconds=10] [rounds=3]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { spawnCore } from '../test/e2e/harness.ts';
+
+const phaseSeconds = Number(process.argv[2] ?? 10);
+const rounds = Number(process.argv[3] ?? 3);
+const DISPLAY_FRAME_MS = 1000 / 60;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-bench-output-'));
+const show = path.join(root, 'Show');
+fs.mkdirSync(path.join(show, 'media'), { recursive: true });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+const clip = (name: string, rate: number, seconds: number) =>
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${rate}`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(show, 'media', name)]);
+
+/** CPU seconds used so far by the program, by kind of process: the core and every process below it. */
+function treeCpu(rootPid: number): Record<string, number> {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the command name (which may hold spaces): ppid is field 4, utime 14, stime 15.
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parent.set(Number(entry), Number(rest[1]));
+    ticks.set(Number(entry), Number(rest[11]) + Number(rest[12]));
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid, hops = 0; p !== undefined && p > 1 && hops < 64; p = parent.get(p), hops++) if (p === rootPid) return true;
+    return false;
+  };
+  const kinds: Record<string, number> = { total: 0 };
+  for (const [pid, t] of ticks) {
+    if (!inTree(pid)) continue;
+    let kind = pid === rootPid ? 'core' : 'browser';
+    try {
+      kind = /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? kind;
+    } catch {
+      // gone meanwhile
+    }
+    kinds[kind] = (kinds[kind] ?? 0) + t / TICK;
+    kinds['total']! += t / TICK;
+  }
+  return kinds;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)}`;
+
+interface OpenPhase {
+  /** CPU of the program's processes, by kind, over the measured seconds */
+  cpu: Record<string, number>;
+  presented: number;
+  painted: number;
+  lags: number[];
+  busyPerFrame: number;
+}
+
+/** Instruments the page: frames the playing element presents, and the output window it opens. */
+async function instrument(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const open = window.open.bind(window);
+    window.open = ((...args: Parameters<typeof window.open>) => {
+      const popup = open(...args);
+      if (!popup) return popup;
+      const stats = { paints: [] as [number, number][], sent: new Map<number, number[]>(), busy: 0, frames: 0 };
+      w['outputStats'] = stats;
+      // Time spent in the output's display-frame callbacks, and every frame it draws by media time.
+      const raf = popup.requestAnimationFrame.bind(popup);
+      popup.requestAnimationFrame = (cb: FrameRequestCallback) =>
+        raf((t) => {
+          const s = performance.now();
+          cb(t);
+          stats.busy += performance.now() - s;
+          stats.frames++;
+        });
+      // Frames handed to the frame painter, and its answers: a frame counts as painted when drawn.
+      const post = Worker.prototype.postMessage;
+      const heard = new WeakSet<Worker>();
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        const m = message as { op?: string; id?: number; frame?: VideoFrame };
+        if (m?.op === 'draw' && m.frame) {
+          const sent = stats.sent as Map<number, number[]>;
+          (sent.get(m.id!) ?? sent.set(m.id!, []).get(m.id!)!).push(m.frame.timestamp);
+        }
+        if (!heard.has(this)) {
+          heard.add(this);
+          this.addEventListener('message', (e: MessageEvent<{ op: string; id: number; ok: boolean }>) => {
+            if (e.data.op !== 'drawn') return;
+            const ts = (stats.sent as Map<number, number[]>).get(e.data.id)?.shift();
+            if (ts !== undefined && e.data.ok) stats.paints.push([ts, performance.now()]);
+          });
+        }
+        return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+      } as typeof post;
+      return popup;
+    }) as typeof window.open;
+  });
+}
+
+async function startPresentedLog(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const v = document.querySelector('#previewContent video') as HTMLVideoElement;
+    const log: [number, number][] = [];
+    w['presented'] = log;
+    w['presentLog'] = true;
+    const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
+      if (!w['presentLog']) return;
+      log.push([Math.round(m.mediaTime * 1e6), now]);
+      v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  });
+}
+
+async function openPhase(page: Page, browser: Browser, core: number, seconds: number): Promise<OpenPhase> {
+  const created = browser.waitForTarget((t) => t.type() === 'page' && t.url() === 'about:blank', { timeout: 30_000 });
+  await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
+  await created;
+  await sleep(1000); // placed and running
+  await page.evaluate(() => {
+    const w = window as unknown as { outputStats: { paints: unknown[]; busy: number; frames: number } };
+    w.outputStats.paints.length = 0;
+    w.outputStats.busy = 0;
+    w.outputStats.frames = 0;
+  });
+  await startPresentedLog(page);
+  const c0 = treeCpu(core);
+  const t0 = performance.now();
+  await sleep(seconds * 1000);
+  const c1 = treeCpu(core);
+  const span = (performance.now() - t0) / 1000;
+  const cpu = Object.fromEntries(Object.keys(c1).map((k) => [k, (c1[k]! - (c0[k] ?? 0)) / span]));
+  const r = await page.evaluate(() => {
+    const w = window as unknown as { presentLog: boolean; presented: [number, number][]; outputStats: { paints: [number, number][]; busy: number; frames: number } };
+    w.presentLog = false;
+    return { presented: w.presented, paints: w.outputStats.paints, busy: w.outputStats.busy, frames: w.outputStats.frames };
+  });
+  await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
+  // The frames presented in the phase, less the last few the output had no time to paint yet.
+  const presented = r.presented.slice(0, -3);
+  const paintAt = new Map<number, number>();
+  for (const [ts, at] of r.paints) if (!paintAt.has(ts)) paintAt.set(ts, at);
+  const lags: number[] = [];
+  let painted = 0;
+  for (const [ts, at] of presented) {
+    const p = paintAt.get(ts);
+    if (p === undefined) continue;
+    painted++;
+    lags.push(Math.max(0, p - at) / DISPLAY_FRAME_MS);
+  }
+  return { cpu, presented: presented.length, painted, lags, busyPerFrame: r.frames ? r.busy / r.frames : NaN };
+}
+
+async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string) {
+  await page.evaluate((l) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
+  await page.waitForFunction(() => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5, { timeout: 30_000 });
+  const alone: number[] = [];
+  const withOutput: number[] = [];
+  const kinds: Record<'alone' | 'output', Record<string, number[]>> = { alone: {}, output: {} };
+  const perKind = (side: 'alone' | 'output', a: Record<string, number>, b: Record<string, number>, seconds: number) => {
+    for (const k of Object.keys(b)) (kinds[side][k] ??= []).push((b[k]! - (a[k] ?? 0)) / seconds);
+  };
+  const open: OpenPhase[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // Alternating sides, so drifts of the machine fall on both.
+    for (const side of r % 2 === 0 ? ['alone', 'output'] : ['output', 'alone']) {
+      console.log(`  ${label} round ${r + 1}: ${side === 'alone' ? 'preview alone' : 'output open'}…`);
+      if (side === 'alone') {
+        await sleep(1000);
+        const c0 = treeCpu(pgid);
+        const t0 = performance.now();
+        // The same frame log as with the output, so both sides carry it.
+        await startPresentedLog(page);
+        await sleep(phaseSeconds * 1000);
+        await page.evaluate(() => void ((window as unknown as { presentLog: boolean }).presentLog = false));
+        const c1 = treeCpu(pgid);
+        const seconds = (performance.now() - t0) / 1000;
+        alone.push((c1['total']! - c0['total']!) / seconds);
+        perKind('alone', c0, c1, seconds);
+      } else {
+        const phase = await openPhase(page, browser, pgid, phaseSeconds);
+        withOutput.push(phase.cpu['total']!);
+        for (const [k, v] of Object.entries(phase.cpu)) (kinds.output[k] ??= []).push(v);
+        open.push(phase);
+        await sleep(500);
+      }
+    }
+  }
+  return { alone, withOutput, open, kinds };
+}
+
+async function main() {
+  console.log(`making clips (1080p30 and 1080p60 H.264, 20 s)…`);
+  clip('00000001_p30.mp4', 30, 20);
+  clip('00000002_p60.mp4', 60, 20);
+  const tile = (index: number, file: string) => ({ index, type: 'video', name: file, file: `media/${file}`, mime: 'video/mp4', size: 1, settings: { loop: true, pauseAtEnd: false } });
+  fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles: [tile(0, '00000001_p30.mp4'), tile(1, '00000002_p60.mp4')] }));
+
+  const userDataDir = path.join(root, 'user');
+  fs.mkdirSync(userDataDir);
+  // An external display, so the output fills a 1920 × 1080 screen as at a show.
+  const core = spawnCore(userDataDir, [], { TESSARINE_BROWSER_ARGS: '--screen-info={0,0 1920x1080}{1920,0 1920x1080}' });
+  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
+  try {
+    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
+    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
+    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
+    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+    await page.evaluate('globalThis.__name ??= (f) => f');
+    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
+    await page.waitForFunction(() => document.querySelectorAll('.tile.filled').length === 2);
+    await instrument(page);
+    const pgid = core.proc.pid!;
+
+    const results = [];
+    for (const [local, label] of [[0, '1080p30'], [1, '1080p60']] as const) results.push({ label, ...(await measureClip(page, browser, pgid, local, label)) });
+    await browser.disconnect();
+
+    console.log('');
+    console.log(`${rounds} rounds of ${phaseSeconds} s per side, alternating; medians with the spread of the rounds`);
+    for (const r of results) {
+      const ratios = r.open.map((p) => p.painted / p.presented);
+      const lagMedian = median(r.open.flatMap((p) => p.lags));
+      const lagP95 = quantile(r.open.flatMap((p) => p.lags), 0.95);
+      const busy = r.open.map((p) => p.busyPerFrame);
+      const added = r.withOutput.map((c, i) => c / r.alone[i]! - 1);
+      console.log(`${r.label}:`);
+      console.log(`  output frames painted / frames presented  ${median(ratios).toFixed(4)} (${spread(ratios)}; ${r.open.map((p) => `${p.painted}/${p.presented}`).join(', ')})   target >= 0.99  ${median(ratios) >= 0.99 ? 'met' : 'NOT met'}`);
+      console.log(`  lag, presentation to paint                 median ${lagMedian.toFixed(2)} frames, p95 ${lagP95.toFixed(2)} frames (display frames of 16.7 ms)   target <= 1  ${lagP95 <= 1 ? 'met' : 'NOT met'}`);
+      console.log(`  main-thread time per output frame           ${median(busy).toFixed(3)} ms (${spread(busy)})`);
+      console.log(`  CPU, all processes (cores)                  preview alone ${median(r.alone).toFixed(3)} (${spread(r.alone)}), output open ${median(r.withOutput).toFixed(3)} (${spread(r.withOutput)})`);
+      const target = r.label === '1080p30' ? `   target <= +25 %  ${median(added) <= 0.25 ? 'met' : 'NOT met'}` : '   (no target)';
+ const kindText = (side: 'alone' | 'output') => Object.entries(r.kinds[side]).filter(([k]) => k !== 'total').map(([k, v]) => `${k} ${median(v).toFixed(3)}`).join(', ');
+      console.log(`  CPU by process, preview alone              ${kindText('alone')}`);
+      console.log(`  CPU by process, output open                ${kindText('output')}`);
+      console.log(`  CPU added by the output                     ${(median(added) * 100).toFixed(1)} % (${added.map((a) => `${(a * 100).toFixed(1)} %`).join(', ')})${target}`);
+    }
+  } finally {
+    core.proc.kill('SIGTERM');
+    await Promise.race([core.exited, sleep(10_000)]);
+    try {
+      process.kill(-core.proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,284 @@
+// Covers the program output window as the operator uses it: opening takes over what is on air
+// without a restart, closing leaves it playing in the preview, tiles change on the output
+// without a black frame, an audio tile turns it black, a crossfade keeps both pictures moving,
+// and the window's looks with and without an external display.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'puppeteer-core';
+import { startXvfb, waitFor } from './harness.ts';
+import { doubleClickTile, openShow, showFolder, tileHas, waitInPage, type ShowFolder } from './fixtures/show.ts';
+import { openOutput, outputGone, samples, TWO_SCREENS, watchOutput } from './fixtures/output.ts';
+
+const video = (index: number, name: string, file: string, settings: object = {}) => ({ index, type: 'video', name, file: `media/${file}`, mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, ...settings } });
+
+/** A moving test picture with sound. */
+function movingClip(show: ShowFolder, file: string, seconds: number, source = 'testsrc2') {
+  show.ffmpeg('-f', 'lavfi', '-i', `${source}=size=320x180:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'libx264', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.file(file));
+}
+function solidClip(show: ShowFolder, file: string, color: string, seconds: number) {
+  show.ffmpeg('-f', 'lavfi', '-i', `color=c=${color}:size=320x180:rate=30`, '-t', String(seconds), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.file(file));
+}
+
+const previewVideo = 'document.querySelector("#previewContent video")';
+
+/** Whether the output's surface shows the preview video's current frame, compared after the mirror's frame. */
+const outputShowsPreviewFrame = (output: Page) =>
+  output.evaluate(
+    () =>
+      new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() => {
+          const v = window.opener.document.querySelector('#previewContent video') as HTMLVideoElement;
+          const s = document.querySelector('canvas.pgm-surface') as HTMLCanvasElement | null;
+          if (!s || s.style.visibility === 'hidden' || s.width !== v.videoWidth) return resolve(false);
+          // Both read through copies: the surface may be drawn by the frame painter's worker.
+          const read = (source: CanvasImageSource) => {
+            const c = document.createElement('canvas');
+            c.width = s.width;
+            c.height = s.height;
+            const ctx = c.getContext('2d', { willReadFrequently: true })!;
+            ctx.drawImage(source, 0, 0, c.width, c.height);
+            return ctx.getImageData(0, 0, c.width, c.height).data;
+          };
+          const a = read(v);
+          const b = read(s);
+          let diff = 0;
+          for (let i = 0; i < a.length; i += 4) diff += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+          resolve(diff / (a.length / 4) < 2);
+        }),
+      ),
+  );
+
+for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] as const) {
+  test(`${screens}: the output opened on a paused video shows its frame at once; play resumes in both; closing leaves it playing in the preview`, async (t) => {
+    const show = showFolder(t);
+    movingClip(show, '00000001_clip.mp4', 20);
+    const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')], undefined, undefined, { env });
+    const { page, browser } = app;
+    await page.click('.tile[data-local="0"] .tile-pic');
+    await page.keyboard.press('Space');
+    await waitInPage(page, 'the video to play', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
+    await page.evaluate(() => {
+      const v = document.querySelector('#previewContent video') as HTMLVideoElement;
+      v.currentTime = 12;
+    });
+    await page.keyboard.press('Space');
+    await waitInPage(page, 'paused at 12 s', () => {
+      const v = document.querySelector('#previewContent video') as HTMLVideoElement;
+      return v.paused && !v.seeking && Math.abs(v.currentTime - 12) < 0.1 && v.readyState >= 2;
+    });
+    // The element is marked, so a rebuilt element would show.
+    await page.evaluate(`${previewVideo}.tessarineMark = 'first'`);
+
+    const output = await openOutput(browser, page);
+    // At once: within the first frames of the new window (the frame painter draws it beside the interface's thread).
+    await waitFor('the paused frame on the output', async () => ((await outputShowsPreviewFrame(output)) ? true : undefined), 2000);
+    assert.equal(await page.evaluate(`${previewVideo}.paused && ${previewVideo}.tessarineMark`), 'first', 'still paused, the same element');
+    const drawnBy = await output.evaluate(() => {
+      try {
+        return (document.querySelector('canvas.pgm-surface') as HTMLCanvasElement).getContext('2d') ? 'this thread' : 'none';
+      } catch {
+        return 'the frame painter';
+      }
+    });
+    assert.equal(drawnBy, 'the frame painter');
+    assert.equal(await page.$eval('#pgmMonitorBtn', (b) => b.classList.contains('on')), true);
+    assert.equal(await output.evaluate(() => [document.title, document.documentElement.lang].join('|')), 'Program Monitor|en');
+
+    await page.keyboard.press('Space');
+    await waitInPage(page, 'playing again', () => (document.querySelector('#previewContent video') as HTMLVideoElement).currentTime > 12.4);
+    await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
+    await waitFor('the output to move', async () => (new Set((await samples(output)).map((s) => s.patches[0])).size > 5 ? true : undefined));
+    // Paused again, wherever it has come to: the output shows that frame too.
+    await page.keyboard.press('Space');
+    await waitInPage(page, 'paused', () => (document.querySelector('#previewContent video') as HTMLVideoElement).paused);
+    await waitFor('the output to follow the preview', async () => ((await outputShowsPreviewFrame(output)) ? true : undefined), 2000);
+    await page.keyboard.press('Space');
+    await waitInPage(page, 'playing on', () => !(document.querySelector('#previewContent video') as HTMLVideoElement).paused);
+
+    // Closing during playback: the same element plays on in the preview, without a pause or a reload.
+    await page.evaluate(() => {
+      const v = document.querySelector('#previewContent video') as HTMLVideoElement;
+      const w = window as unknown as { interrupted: string[] };
+      w.interrupted = [];
+      for (const type of ['pause', 'emptied', 'loadstart', 'abort', 'waiting']) v.addEventListener(type, () => w.interrupted.push(type));
+    });
+    const gone = outputGone(browser, output);
+    await page.click('#pgmMonitorBtn');
+    await gone;
+    const before = await page.evaluate(`${previewVideo}.currentTime`) as number;
+    await waitInPage(page, 'the preview to play on', () => (document.querySelector('#previewContent video') as HTMLVideoElement).currentTime > 13.2);
+    const after = await page.evaluate(() => {
+      const v = document.querySelector('#previewContent video') as HTMLVideoElement & { tessarineMark?: string };
+      return { mark: v.tessarineMark, paused: v.paused, muted: v.muted, shown: v.checkVisibility({ visibilityProperty: true }), interrupted: (window as unknown as { interrupted: string[] }).interrupted, lit: document.getElementById('pgmMonitorBtn')!.classList.contains('on') };
+    });
+    assert.deepEqual(after, { mark: 'first', paused: false, muted: false, shown: true, interrupted: [], lit: false });
+    assert.ok(before >= 12.4);
+    assert.equal(await tileHas(page, 0, 'playing'), true);
+  });
+}
+
+const near = (a: number[], b: number[], tolerance = 40) => a.every((c, i) => Math.abs(c - b[i]!) <= tolerance);
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+const GREEN = [0, 255, 0];
+
+test('a cut keeps the last picture until the next one is drawn, a fade-in rises over it, and an audio tile turns the output black at once', async (t) => {
+  const show = showFolder(t);
+  solidClip(show, '00000001_red.mp4', 'red', 6);
+  solidClip(show, '00000002_blue.mp4', 'blue', 6);
+  solidClip(show, '00000003_green.mp4', 'lime', 6);
+  show.ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=330', '-t', '3', show.file('00000004_tone.wav'));
+  const tiles = [
+    video(0, 'Red.mp4', '00000001_red.mp4'),
+    video(1, 'Blue.mp4', '00000002_blue.mp4'),
+    video(2, 'Green.mp4', '00000003_green.mp4', { fadeInOn: true, fadeInSeconds: 1 }),
+    { index: 3, type: 'audio', name: 'Tone.wav', file: 'media/00000004_tone.wav', mime: 'audio/wav', size: 1, settings: {} },
+  ];
+  const app = await openShow(t, show.dir, tiles);
+  const { page, browser } = app;
+  const output = await openOutput(browser, page);
+  assert.equal(await output.$eval('.pgm-area', (a) => a.textContent), 'Click a tile to show it here');
+  await doubleClickTile(page, 0);
+  await watchOutput(output);
+  const shows = (color: number[]) => waitFor(`the output to show ${color}`, async () => ((await samples(output)).some((s) => near(s.rgb, color)) ? true : undefined));
+  await shows(RED);
+
+  await output.evaluate(() => void ((window as unknown as { samples: unknown[] }).samples.length = 0));
+  await doubleClickTile(page, 1);
+  await shows(BLUE);
+  await waitFor('the red picture to go', async () => ((await samples(output)).at(-1)?.tiles.join() === 'Blue.mp4' ? true : undefined));
+  const cut = await samples(output);
+  const dark = cut.filter((s) => Math.max(...s.rgb) < 100);
+  assert.deepEqual(dark, [], 'no dark output frame between the two tiles');
+  assert.ok(cut.every((s) => near(s.rgb, RED) || near(s.rgb, BLUE)), 'only red, then blue');
+
+  // The green tile fades in by its own setting: over the held blue, never through black.
+  await output.evaluate(() => void ((window as unknown as { samples: unknown[] }).samples.length = 0));
+  await doubleClickTile(page, 2);
+  await waitFor('the green picture alone', async () => ((await samples(output)).at(-1)?.tiles.join() === 'Green.mp4' ? true : undefined), 10_000);
+  const fade = await samples(output);
+  assert.deepEqual(fade.filter((s) => Math.max(...s.rgb) < 100), [], 'no dark output frame during the fade-in');
+  assert.ok(fade.some((s) => s.tiles.length === 2 && s.opacities[1]! > 0.2 && s.opacities[1]! < 0.8), 'green rose over blue');
+
+  // An audio tile: black in the same moment it starts.
+  const atOnce = await output.evaluate(() => {
+    window.opener.document.querySelector('.tile[data-local="3"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    const area = document.querySelector('.pgm-area')!;
+    return [...area.children].map((c) => `${c.tagName}.${c.className} ${(c as HTMLCanvasElement).width}x${(c as HTMLCanvasElement).height} ${(c as HTMLElement).dataset['tile']}`);
+  });
+  assert.deepEqual(atOnce, ['CANVAS.pgm-surface audio-only 16x9 Tone.wav']);
+  await waitFor('a black output', async () => (near((await samples(output)).at(-1)!.rgb, [0, 0, 0], 4) ? true : undefined));
+  assert.equal(await page.$eval('.preview-content .audio-symbol', (s) => s.getBoundingClientRect().width), 120);
+
+  // Removing the tile the output shows brings the empty text back.
+  await page.click('.tile[data-local="3"] [data-action="eject"]');
+  await page.click('.confirm-yes');
+  await waitFor('the empty text', async () => ((await output.$eval('.pgm-area', (a) => a.textContent)) === 'Click a tile to show it here' ? true : undefined));
+  assert.equal(await tileHas(page, 3, 'playing'), false);
+});
+
+test('a crossfade on the output keeps both pictures moving, the entering one rising over the other', async (t) => {
+  const show = showFolder(t);
+  movingClip(show, '00000001_a.mp4', 8);
+  movingClip(show, '00000002_b.mp4', 8, 'testsrc');
+  const tiles = [video(0, 'A.mp4', '00000001_a.mp4', { crossfadeOn: true, crossfadeSeconds: 2 }), video(1, 'B.mp4', '00000002_b.mp4')];
+  const app = await openShow(t, show.dir, tiles);
+  const { page, browser } = app;
+  const output = await openOutput(browser, page);
+  await doubleClickTile(page, 0);
+  await waitInPage(page, 'A to play', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
+  await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
+  await doubleClickTile(page, 1);
+  await waitFor('B alone on the output', async () => {
+    const all = await samples(output);
+    return all.some((s) => s.tiles.length === 2) && all.at(-1)?.tiles.join() === 'B.mp4' ? true : undefined;
+  }, 15_000);
+  const both = (await samples(output)).filter((s) => s.tiles.join() === 'A.mp4,B.mp4');
+  assert.ok(both.length > 30, `both pictures shown together for a while (${both.length} frames)`);
+  assert.ok(both.every((s) => s.opacities[0] === 1), 'the outgoing picture stays fully shown beneath');
+  assert.ok(both.some((s) => s.opacities[1]! > 0.3 && s.opacities[1]! < 0.7), 'the entering picture rose gradually');
+  assert.ok(new Set(both.map((s) => s.patches[0])).size > 15, 'the outgoing picture kept moving');
+  assert.ok(new Set(both.map((s) => s.patches[1])).size > 15, 'the entering picture moved');
+});
+
+test('with an external display the output hides the pointer and shows no button, and Escape closes it', async (t) => {
+  const show = showFolder(t);
+  movingClip(show, '00000001_clip.mp4', 10);
+  const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')], undefined, undefined, { env: TWO_SCREENS });
+  const { page, browser } = app;
+  await doubleClickTile(page, 0);
+  const output = await openOutput(browser, page);
+  await waitFor('full screen on the second display', async () => ((await output.evaluate(() => [screenX, innerWidth, innerHeight].join())) === '1920,1920,1080' ? true : undefined));
+  const looks = await output.evaluate(() => {
+    const area = document.querySelector('.pgm-area') as HTMLElement;
+    return { cursor: getComputedStyle(document.body).cursor, button: document.querySelector('.pgm-fs') !== null, area: [area.offsetLeft, area.offsetTop, area.offsetWidth, area.offsetHeight].join() };
+  });
+  assert.deepEqual(looks, { cursor: 'none', button: false, area: '0,0,1920,1080' });
+  const gone = outputGone(browser, output);
+  // The window may be gone before the key is even released.
+  await output.keyboard.press('Escape').catch(() => {});
+  await gone;
+  await waitInPage(page, 'the button unlit and the preview playing', () => {
+    const v = document.querySelector('#previewContent video') as HTMLVideoElement;
+    return !document.getElementById('pgmMonitorBtn')!.classList.contains('on') && !v.paused && v.checkVisibility({ visibilityProperty: true });
+  });
+});
+
+test('without an external display the output is a window with a FULL SCREEN button that hides in full screen', async (t) => {
+  const show = showFolder(t);
+  movingClip(show, '00000001_clip.mp4', 10);
+  const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')]);
+  const { page, browser } = app;
+  const output = await openOutput(browser, page);
+  const shown = () => output.$eval('.pgm-fs', (b) => ({ text: b.textContent, shown: b.checkVisibility(), cursor: getComputedStyle(document.body).cursor }));
+  assert.deepEqual(await shown(), { text: 'FULL SCREEN', shown: true, cursor: 'auto' });
+  await output.click('.pgm-fs');
+  await waitFor('full screen without the button', async () => ((await output.evaluate(() => document.fullscreenElement !== null)) && !(await shown()).shown ? true : undefined));
+  assert.deepEqual(await page.$eval('#pgmMonitorBtn', (b) => [b.textContent, (b as HTMLElement).dataset['i18n']]), ['PGM MONITOR OUT', 'disableMonitorLabel']);
+  await output.evaluate(() => document.exitFullscreen());
+  await waitFor('the button back', async () => ((await shown()).shown ? true : undefined));
+  assert.deepEqual(await page.$eval('#pgmMonitorBtn', (b) => [b.textContent, (b as HTMLElement).dataset['i18n']]), ['PGM MONITOR OUT', 'pgmMonitorLabel']);
+  // Escape is not the output's here: the window stays.
+  await output.keyboard.press('Escape');
+  assert.equal(await page.$eval('#pgmMonitorBtn', (b) => b.classList.contains('on')), true);
+  // Closed behind the interface's back (by the core, the window manager): the closing completes by itself.
+  await doubleClickTile(page, 0);
+  await output.close();
+  await waitInPage(page, 'the closing completed', () => !document.getElementById('pgmMonitorBtn')!.classList.contains('on'));
+  await waitInPage(page, 'the preview playing', () => !(document.querySelector('#previewContent video') as HTMLVideoElement).paused);
+});
+
+test('covered by the operator window and without the focus, the output keeps its display frames and its picture moving', async (t) => {
+  const display = startXvfb(t);
+  if (!display) return t.skip('Xvfb is not installed');
+  const show = showFolder(t);
+  movingClip(show, '00000001_clip.mp4', 20);
+  const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')], undefined, undefined, { env: { TESSARINE_HEADLESS: '0', DISPLAY: await display } });
+  const { page, browser } = app;
+  await doubleClickTile(page, 0);
+  const output = await openOutput(browser, page);
+  // The output window lies under the operator window, which has the keyboard.
+  const session = await output.createCDPSession();
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 200, top: 150, width: 960, height: 540 } });
+  await page.bringToFront();
+  await waitFor('the operator window in front', async () => ((await page.evaluate(() => document.hasFocus())) && !(await output.evaluate(() => document.hasFocus())) ? true : undefined));
+  await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
+  const counted = await output.evaluate(
+    () =>
+      new Promise<{ frames: number; visibility: string }>((resolve) => {
+        let frames = 0;
+        const start = performance.now();
+        const tick = (now: number) => {
+          frames++;
+          if (now - start < 2000) requestAnimationFrame(tick);
+          else resolve({ frames, visibility: document.visibilityState });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  const drawn = new Set((await samples(output)).map((s) => s.patches[0])).size;
+  assert.equal(counted.visibility, 'visible');
+  assert.ok(counted.frames >= 90, `the output's display frames ran on (${counted.frames} in 2 s)`);
+  assert.ok(drawn >= 45, `the output painted the playing video's frames (${drawn} in 2 s of a 30 fps clip)`);
+});
