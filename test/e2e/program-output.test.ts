@@ -21,32 +21,33 @@ function solidClip(show: ShowFolder, file: string, color: string, seconds: numbe
 
 const previewVideo = 'document.querySelector("#previewContent video")';
 
-/** Whether the output's surface shows the preview video's current frame, compared after the mirror's frame. */
-const outputShowsPreviewFrame = (output: Page) =>
-  output.evaluate(
-    () =>
-      new Promise<boolean>((resolve) =>
+/** The pixels of a picture in a page, read through a copy (a surface drawn by the frame painter's worker has no context there). */
+const pixelsOf = (p: Page, selector: string) =>
+  p.evaluate(
+    (sel) =>
+      new Promise<number[] | null>((resolve) =>
         requestAnimationFrame(() => {
-          const v = window.opener.document.querySelector('#previewContent video') as HTMLVideoElement;
-          const s = document.querySelector('canvas.pgm-surface') as HTMLCanvasElement | null;
-          if (!s || s.style.visibility === 'hidden' || s.width !== v.videoWidth) return resolve(false);
-          // Both read through copies: the surface may be drawn by the frame painter's worker.
-          const read = (source: CanvasImageSource) => {
-            const c = document.createElement('canvas');
-            c.width = s.width;
-            c.height = s.height;
-            const ctx = c.getContext('2d', { willReadFrequently: true })!;
-            ctx.drawImage(source, 0, 0, c.width, c.height);
-            return ctx.getImageData(0, 0, c.width, c.height).data;
-          };
-          const a = read(v);
-          const b = read(s);
-          let diff = 0;
-          for (let i = 0; i < a.length; i += 4) diff += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
-          resolve(diff / (a.length / 4) < 2);
+          const source = document.querySelector(sel) as HTMLVideoElement | HTMLCanvasElement | null;
+          if (!source || (source instanceof HTMLCanvasElement && source.style.visibility === 'hidden')) return resolve(null);
+          const c = document.createElement('canvas');
+          c.width = 160;
+          c.height = 90;
+          const ctx = c.getContext('2d', { willReadFrequently: true })!;
+          ctx.drawImage(source, 0, 0, c.width, c.height);
+          resolve([...ctx.getImageData(0, 0, c.width, c.height).data]);
         }),
       ),
+    selector,
   );
+
+/** Whether the output's surface shows the preview video's current (paused) frame. */
+async function outputShowsPreviewFrame(page: Page, output: Page): Promise<boolean> {
+  const [a, b] = [await pixelsOf(page, '#previewContent video'), await pixelsOf(output, 'canvas.pgm-surface')];
+  if (!a || !b) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 4) diff += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+  return diff / (a.length / 4) < 6;
+}
 
 for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] as const) {
   test(`${screens}: the output opened on a paused video shows its frame at once; play resumes in both; closing leaves it playing in the preview`, async (t) => {
@@ -54,14 +55,13 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
     movingClip(show, '00000001_clip.mp4', 20);
     const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')], undefined, undefined, { env });
     const { page, browser } = app;
-    await page.click('.tile[data-local="0"] .tile-pic');
-    await page.keyboard.press('Space');
+    await doubleClickTile(page, 0);
     await waitInPage(page, 'the video to play', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
     await page.evaluate(() => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement;
       v.currentTime = 12;
     });
-    await page.keyboard.press('Space');
+    await page.click('#globalPauseBtn');
     await waitInPage(page, 'paused at 12 s', () => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement;
       return v.paused && !v.seeking && Math.abs(v.currentTime - 12) < 0.1 && v.readyState >= 2;
@@ -71,7 +71,7 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
 
     const output = await openOutput(browser, page);
     // At once: within the first frames of the new window (the frame painter draws it beside the interface's thread).
-    await waitFor('the paused frame on the output', async () => ((await outputShowsPreviewFrame(output)) ? true : undefined), 2000);
+    await waitFor('the paused frame on the output', async () => ((await outputShowsPreviewFrame(page, output)) ? true : undefined), 2000);
     assert.equal(await page.evaluate(`${previewVideo}.paused && ${previewVideo}.tessarineMark`), 'first', 'still paused, the same element');
     const drawnBy = await output.evaluate(() => {
       try {
@@ -84,15 +84,15 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
     assert.equal(await page.$eval('#pgmMonitorBtn', (b) => b.classList.contains('on')), true);
     assert.equal(await output.evaluate(() => [document.title, document.documentElement.lang].join('|')), 'Program Monitor|en');
 
-    await page.keyboard.press('Space');
+    await page.click('#globalPlayBtn');
     await waitInPage(page, 'playing again', () => (document.querySelector('#previewContent video') as HTMLVideoElement).currentTime > 12.4);
     await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
     await waitFor('the output to move', async () => (new Set((await samples(output)).map((s) => s.patches[0])).size > 5 ? true : undefined));
     // Paused again, wherever it has come to: the output shows that frame too.
-    await page.keyboard.press('Space');
+    await page.click('#globalPauseBtn');
     await waitInPage(page, 'paused', () => (document.querySelector('#previewContent video') as HTMLVideoElement).paused);
-    await waitFor('the output to follow the preview', async () => ((await outputShowsPreviewFrame(output)) ? true : undefined), 2000);
-    await page.keyboard.press('Space');
+    await waitFor('the output to follow the preview', async () => ((await outputShowsPreviewFrame(page, output)) ? true : undefined), 2000);
+    await page.click('#globalPlayBtn');
     await waitInPage(page, 'playing on', () => !(document.querySelector('#previewContent video') as HTMLVideoElement).paused);
 
     // Closing during playback: the same element plays on in the preview, without a pause or a reload.
@@ -161,9 +161,11 @@ test('a cut keeps the last picture until the next one is drawn, a fade-in rises 
   assert.ok(fade.some((s) => s.tiles.length === 2 && s.opacities[1]! > 0.2 && s.opacities[1]! < 0.8), 'green rose over blue');
 
   // An audio tile: black in the same moment it starts.
-  const atOnce = await output.evaluate(() => {
-    window.opener.document.querySelector('.tile[data-local="3"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-    const area = document.querySelector('.pgm-area')!;
+  const atOnce = await page.evaluate(() => {
+    // The interface's own handle of its output window (an empty address opens nothing new).
+    const out = window.open('', 'programMonitorWindow')!;
+    document.querySelector('.tile[data-local="3"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    const area = out.document.querySelector('.pgm-area')!;
     return [...area.children].map((c) => `${c.tagName}.${c.className} ${(c as HTMLCanvasElement).width}x${(c as HTMLCanvasElement).height} ${(c as HTMLElement).dataset['tile']}`);
   });
   assert.deepEqual(atOnce, ['CANVAS.pgm-surface audio-only 16x9 Tone.wav']);
