@@ -50,6 +50,8 @@ const coreEntries = Object.fromEntries(
 );
 // Worker threads load their module by address, beside the entry that starts them.
 coreEntries['copy-worker'] = 'src/storage/copy-worker.ts';
+// Helper programs that the core starts as processes of their own.
+coreEntries['waveform-helper'] = 'src/native/helpers/waveform-main.ts';
 
 const common = { absWorkingDir: root, bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', define: { __TESSARINE_RELEASE_BUILD__: String(release) } };
 // Bundled CommonJS modules call require(); an ES module has none of its own.
