@@ -1,7 +1,7 @@
 // `tessarine-waveform <media file> [--progress]`: prints the file's peaks as JSON lines.
 // Exit codes: 0 with a final object, 1 when the file cannot be read or decoded, 2 for a bad
 // command line or a file without audio and without a length, 3 after its own time limit.
-import { runWaveformHelper, HelperFailure } from './waveform-helper.ts';
+import { runWaveformHelper, processWorld, HelperFailure } from './waveform-helper.ts';
 
 /** a little under the 10 minutes its callers allow */
 const TIME_LIMIT_MS = 590_000;
@@ -14,7 +14,7 @@ if (!file || unknown.length || args.filter((a) => !a.startsWith('--')).length > 
   process.exit(2);
 }
 
-const run = runWaveformHelper({ file, progress: args.includes('--progress') });
+const run = runWaveformHelper({ file, progress: args.includes('--progress') }, processWorld());
 const end = (code: number) => {
   run.stop();
   process.exitCode = code;
