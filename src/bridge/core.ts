@@ -7,6 +7,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { SettingsStore } from '../shell/settings.ts';
 import type { ProjectIntake } from '../shell/project-intake.ts';
 import type { CoreValue } from './wire-codec.ts';
+import type { WireValue } from '../common/bridge-wire.ts';
 import type { ProjectInfo } from '../common/native-api.ts';
 import type { NotificationHandler, RequestHandler } from './dispatch.ts';
 import { need, type ServiceRegistry } from './services.ts';
@@ -245,13 +246,15 @@ export function createCore(deps: CoreDeps): Core {
       const file = await nativeMediaSource(name);
       return deps.compat ? deps.compat.prepare(file) : { compatible: false };
     },
-    'project.waveform': async ([name, requestId, background]) => {
+    'project.waveform': async ([name, requestId, background], page) => {
       if (typeof requestId !== 'number' || !Number.isInteger(requestId) || requestId < 1) throw new Error('untrusted waveform request');
       const service = need(deps.services.waveform, 'waveform analysis');
-      return service.analyze(text(name, 'media name'), {
+      const peaks = await service.analyze(name, {
         background: background === true,
-        onProgress: (peaks) => deps.notify('waveformProgress', requestId, peaks),
+        // Progress goes to the page that asked, never to one loaded after it.
+        onProgress: (progress) => page.notify('waveformProgress', requestId, progress as unknown as WireValue),
       });
+      return peaks as unknown as CoreValue;
     },
     'project.waveformPlayback': ([flag]) => {
       deps.services.waveform?.setPlayback(flag === true);

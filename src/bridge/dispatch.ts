@@ -4,7 +4,13 @@ import type { CoreMessage, PageMessage, WireValue } from '../common/bridge-wire.
 import { decodeValue, encodeValue, type BulkSide, type CoreValue } from './wire-codec.ts';
 import { ServiceUnavailableError } from './services.ts';
 
-export type RequestHandler = (args: CoreValue[]) => CoreValue | void | Promise<CoreValue | void>;
+/** The page that sent a request, for notifications meant for it alone. */
+export interface RequestingPage {
+  /** reaches that page while it exists; dropped once it has gone or reloaded */
+  notify(op: string, ...args: WireValue[]): void;
+}
+
+export type RequestHandler = (args: CoreValue[], page: RequestingPage) => CoreValue | void | Promise<CoreValue | void>;
 export type NotificationHandler = (args: CoreValue[]) => void;
 
 export interface CoreBridge {
@@ -72,7 +78,7 @@ export function createCoreBridge(deps: CoreBridgeDeps): CoreBridge {
       }
       let pending: CoreValue | void | Promise<CoreValue | void>;
       try {
-        pending = h(args);
+        pending = h(args, { notify: (note, ...noteArgs) => reply({ t: 'note', op: note, args: noteArgs }) });
       } catch (err) {
         reply(failure(id, err));
         return;

@@ -1,15 +1,15 @@
 // Services of the core that the bridge reaches but does not own. Each one is registered by
 // its own subsystem when it runs; until then its requests fail with a clear message.
 import type { CoreValue } from './wire-codec.ts';
-import type { NativeFrameState, NativeOpenResult } from '../common/native-api.ts';
+import type { NativeFrameState, NativeOpenResult, Peaks } from '../common/native-api.ts';
 
 export interface DisplayService {
   getDisplayInfo(): CoreValue | Promise<CoreValue>;
 }
 
 export interface WaveformService {
-  /** peaks of one served media name; progress carries partial peaks */
-  analyze(mediaName: string, opts: { background: boolean; onProgress(peaks: CoreValue): void }): Promise<CoreValue>;
+  /** peaks of one served media name (checked by the service); progress carries partial peaks */
+  analyze(mediaName: CoreValue, opts: { background: boolean; onProgress(peaks: Peaks): void }): Promise<Peaks>;
   setPlayback(playing: boolean): void;
 }
 

@@ -33,11 +33,27 @@ export interface CompatibilityAnswer {
   nativeProRes?: true;
 }
 
+export type PeakPair = [number, number];
+
+/** A waveform: 1200 [min, max] pairs per drawn channel over the whole duration. */
 export interface Peaks {
+  /** seconds, finite and > 0 */
   duration: number;
-  channels: number[][];
-  [key: string]: unknown;
+  left: PeakPair[];
+  /** null or absent for mono */
+  right?: PeakPair[] | null;
+  /** channels of the source (may exceed 2; 0 without audio) */
+  channels: number;
+  /** some sample of some channel is not silent */
+  hasSignal: boolean;
+  noAudio?: boolean;
+  /** false while the analysis still runs */
+  complete?: boolean;
+  /** progress objects: seconds already analysed; later buckets are still empty */
+  analyzedThrough?: number;
 }
+
+export const PEAK_COUNT = 1200;
 
 export type OperationStyle = 'panel' | 'list';
 export type UpdateCommand = 'lock' | 'save' | 'verify' | 'unlock';

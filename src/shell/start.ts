@@ -23,6 +23,7 @@ import { createOutputWindows, OUTPUT_KEY } from '../platform/output-window.ts';
 import { ProjectManager } from '../storage/project-manager.ts';
 import { createMediaServing } from '../storage/media-serving.ts';
 import { createCompatibilityChecker } from '../storage/compat.ts';
+import { bundledHelper, createWaveformService } from '../native/waveform-service.ts';
 import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
 import { createCore, type Core } from '../bridge/core.ts';
 import type { ServiceRegistry } from '../bridge/services.ts';
@@ -134,6 +135,9 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   }
   const compat = createCompatibilityChecker();
   const services: ServiceRegistry = {};
+  const waveforms = createWaveformService({ projects: manager, userDataDir, ...bundledHelper(import.meta.url) });
+  services.waveform = { analyze: (name, o) => waveforms.analyzeWaveform(name, o), setPlayback: (on) => waveforms.setWaveformPlayback(on) };
+  quitHooks.add('waveform helpers', () => waveforms.stopWaveforms());
 
   const bulk = createBulkStore();
   const media = createMediaServing({ resolveServed: (name) => manager.servedTarget(name), playbackPath: compat.playbackPath });

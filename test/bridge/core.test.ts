@@ -53,14 +53,16 @@ function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: 
     locale: () => 'en_US',
   };
   const core = createCore(deps);
+  const pageNotes: [string, unknown[]][] = [];
+  const page = { notify: (op: string, ...args: unknown[]) => void pageNotes.push([op, args]) };
   const call = async (op: string, ...args: CoreValue[]) => {
     try {
-      return { value: await core.requests[op]!(args) };
+      return { value: await core.requests[op]!(args, page) };
     } catch (err) {
       return { error: (err as Error).message };
     }
   };
-  return { dir, core, call, calls, saveDialogs, notes, settings, info: () => info };
+  return { dir, core, call, calls, saveDialogs, notes, pageNotes, deps, settings, info: () => info };
 }
 
 test('saving needs the current project file or exactly the path the save dialog returned', async (t) => {
@@ -147,4 +149,28 @@ test('an update request that gets no reply in time fails, and its late reply is 
   const id = (w.notes.at(-1)![1][0] as { id: number }).id;
   await assert.rejects(pending, { message: 'update_renderer_timeout' });
   w.core.notifications['updateReply']!([{ id, result: { safe: true } }]);
+});
+
+test('waveform progress goes to the page that asked, under its request number; the flags are true only for true', async (t) => {
+  const w = world(t);
+  const asked: [CoreValue, boolean][] = [];
+  const playback: boolean[] = [];
+  w.deps.services.waveform = {
+    analyze: async (name, o) => {
+      asked.push([name, o.background]);
+      o.onProgress({ duration: 1, left: [], channels: 1, hasSignal: true, complete: false, analyzedThrough: 0.5 });
+      return { duration: 1, left: [], channels: 1, hasSignal: true };
+    },
+    setPlayback: (flag) => playback.push(flag),
+  };
+  await w.call('project.waveform', 'media/00000001_clip.mov', 7, 'yes');
+  await w.call('project.waveform', 'media/00000001_clip.mov', 8, true);
+  assert.deepEqual(asked, [['media/00000001_clip.mov', false], ['media/00000001_clip.mov', true]]);
+  assert.deepEqual(
+    w.pageNotes.map(([op, args]) => [op, args[0]]),
+    [['waveformProgress', 7], ['waveformProgress', 8]],
+  );
+  assert.deepEqual(w.notes, [], 'nothing is broadcast');
+  for (const flag of [true, 1, 'true', false]) await w.call('project.waveformPlayback', flag);
+  assert.deepEqual(playback, [true, false, false, false]);
 });

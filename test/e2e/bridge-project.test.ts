@@ -88,13 +88,13 @@ test('waveform progress reaches its handler only; update requests outside the fo
   const { page } = app;
   const wave = await page.evaluate(async () => {
     const seen: number[] = [];
-    const withHandler = await tessarineNative.project.waveform('media/00000001_a.wav', (p) => seen.push(p.channels[0]![0]!));
+    const withHandler = await tessarineNative.project.waveform('media/00000001_a.wav', (p) => seen.push(p.left[0]![1]));
     const without = await tessarineNative.project.waveform('media/00000001_a.wav');
     return { seen, withHandler, without };
   });
   assert.deepEqual(wave.seen, [0.25, 0.5]);
-  assert.equal(wave.withHandler.channels[0]![0], 1);
-  assert.equal(wave.without.channels[0]![0], 1);
+  assert.equal(wave.withHandler.left[0]![1], 1);
+  assert.equal(wave.without.left[0]![1], 1);
 
   // The page keeps its binding out of reach; a session of the test's own installs it again
   // (the core hears every call of a binding of that name).
