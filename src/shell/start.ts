@@ -135,7 +135,9 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   }
   const compat = createCompatibilityChecker();
   const services: ServiceRegistry = {};
-  const waveforms = createWaveformService({ projects: manager, userDataDir, ...bundledHelper(import.meta.url) });
+  // TESSARINE_WAVEFORM_HELPER names another helper executable (tests watch the helper's starts).
+  const helper = o.env['TESSARINE_WAVEFORM_HELPER'] ? { executable: o.env['TESSARINE_WAVEFORM_HELPER'] } : bundledHelper(import.meta.url);
+  const waveforms = createWaveformService({ projects: manager, userDataDir, ...helper });
   services.waveform = { analyze: (name, o) => waveforms.analyzeWaveform(name, o), setPlayback: (on) => waveforms.setWaveformPlayback(on) };
   quitHooks.add('waveform helpers', () => waveforms.stopWaveforms());
 
