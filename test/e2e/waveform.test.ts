@@ -7,7 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
+import type { TessarineNative } from '../../src/common/native-api.ts';
 import { startApp, tempDir, waitFor, type RunningApp } from './harness.ts';
+
+declare const tessarineNative: TessarineNative;
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
