@@ -1,16 +1,19 @@
 // The waveform helper against the decode floor (`ffmpeg -i f -f null -`) on 48 kHz stereo AAC
-// files, measured in the same run with the sides alternating, and the helper's own peak memory on
-// a 10-minute and a 60-minute file.
-// Run: npx tsx bench/waveform.ts [rounds, default 7]
+// files, measured in the same run with the sides alternating; the helper's own peak memory on a
+// 10-minute and a 60-minute file; and, with a 1080p tile playing in the program, that a
+// background analysis waits and that a foreground one drops no more frames than none at all.
+// Run: npx tsx bench/waveform.ts [rounds, default 7] [--no-playback]
 // The media files are made once and kept in the system's temporary folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { runPlaybackPart } from './waveform-playback.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
+const withPlayback = !process.argv.includes('--no-playback');
 const store = path.join(os.tmpdir(), 'tessarine-bench-waveform');
 fs.mkdirSync(store, { recursive: true });
 
@@ -94,16 +97,24 @@ async function main() {
   const a = await compare(ten, rounds);
   console.log(`the same, 60 minutes, ${Math.max(3, Math.ceil(rounds / 2))} rounds…`);
   const b = await compare(sixty, Math.max(3, Math.ceil(rounds / 2)));
+  const play = withPlayback ? await runPlaybackPart(ten) : null;
 
 
-  console.log('\nfigure                                   measured                 target');
-  const row = (name: string, value: string, target: string) => console.log(`${name.padEnd(40)} ${value.padEnd(24)} ${target}`);
+  console.log(`\n${'figure'.padEnd(44)} ${'measured'.padEnd(24)} target`);
+  const row = (name: string, value: string, target: string) => console.log(`${name.padEnd(44)} ${value.padEnd(24)} ${target}`);
   row('10 min: helper / ffmpeg -f null (wall)', `${median(a.ratios).toFixed(2)} (${spread(a.ratios)})`, '≤ 1.5');
   row('  helper, floor (ms, medians)', `${median(a.helperMs).toFixed(0)}, ${median(a.floorMs).toFixed(0)}`, '');
   row('60 min: helper / ffmpeg -f null (wall)', `${median(b.ratios).toFixed(2)} (${spread(b.ratios)})`, '≤ 1.5');
   row('  helper, floor (ms, medians)', `${median(b.helperMs).toFixed(0)}, ${median(b.floorMs).toFixed(0)}`, '');
   row('helper peak RSS, 10 min (MiB)', `${median(a.peaks).toFixed(1)} (${spread(a.peaks)})`, '≤ 64');
   row('helper peak RSS, 60 min (MiB)', `${median(b.peaks).toFixed(1)} (${spread(b.peaks)})`, '≤ 64, same as 10 min');
+  if (play) {
+    const pct = (d: number, n: number) => `${d} of ${n} (${n ? ((100 * d) / n).toFixed(2) : '0'} %)`;
+    row('background analysis started while playing', play.backgroundStartedWhilePlaying ? 'yes' : 'no', 'no');
+    row('1080p preview dropped, no analysis', pct(play.droppedWithout, play.framesWithout), '');
+    row('1080p preview dropped, foreground analysis', pct(play.droppedWith, play.framesWith), '≤ without');
+    row('  analyses run in those windows', String(play.analysesDuringWindows), '');
+  }
 }
 
 await main();
