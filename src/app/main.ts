@@ -46,6 +46,7 @@ import { browserFrameWorker } from './playback/frame-worker.ts';
 import { createPreviewPanel } from './screens/preview-panel.ts';
 import { createPreviewScreenshot } from './screens/preview-screenshot.ts';
 import { createPreviewDrag } from './screens/preview-drag.ts';
+import { bindWaveformPanel } from './audio/waveform-wiring.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -138,6 +139,10 @@ async function start() {
     },
     playing: () => engine.isPlaying(),
     setlistRunning: () => setlist.running(),
+    queueWaveform: (record) => {
+      const index = workspace.wall.findCellData(record);
+      if (index !== null) waveform.slots.ensureWaveform(index, record, true);
+    },
     modalOpen: () => confirmBox.isOpen() || advanced.isOpen() || (setlistControls?.settingsOpen() ?? false),
     showDragSource: (indices) => {
       for (let local = 0; local < PAGE_SIZE; local++) grid.tileElement(local).classList.toggle('drag-source', !!indices?.includes(globalIndex(workspace.wall.currentPage(), local)));
@@ -276,6 +281,23 @@ async function start() {
   });
   const jumps = createJumpPlay({ engine, wall: workspace.wall });
   const transportPanel = bindTransportPanel(document, { transport, blackout, jumps, engine });
+  const waveform = bindWaveformPanel({
+    root: $('waveformPanel'),
+    project: native.project,
+    tileAt: (i) => workspace.wall.cells.get(i),
+    settingsOf: (tile) => tile.settings,
+    // The markers write the trim points live, so playback follows while they move.
+    setTrim: (index, trim) => void workspace.updateTileSettings(index, trim),
+    currentPlayingIndex: () => workspace.onAir().currentPlayingIndex,
+    activeMedia: () => {
+      const media = playbackContext.activeMedia.current();
+      return media ? { element: media.element, fromPreview: media.surface === 'preview' } : null;
+    },
+    mediaUrl: (source) => source.url ?? null,
+    t: (k) => t(k),
+    nt,
+    slotError: () => nt('音声がないか、この音声形式の波形を解析できません', 'No audio, or this audio format cannot be analyzed'),
+  });
 
   // The screen.
   const grid = createTileGrid({ wall: workspace.wall, grid: $('grid'), area: $('gridArea'), handlers: createTileHandlers({ wall, engine, status }) });
@@ -309,7 +331,10 @@ async function start() {
   });
   const languageScreen = {
     save: (lang: string) => prefs.set(LANGUAGE_PREFERENCE_KEY, lang),
-    repaintTiles: () => renderPage(),
+    repaintTiles: () => {
+      renderPage();
+      waveform.panel.applyLanguage();
+    },
     refreshProjectUi: () => project.refreshProjectUi(),
   };
   project = createProjectDocument({
@@ -395,6 +420,20 @@ async function start() {
   });
   workspace.on('repaint', () => grid.renderPage());
   engine.on('onAir', workspace.setOnAir);
+  // The waveform panel shows the tile on air; tiles that move or change are shown again.
+  const showWaveform = () => {
+    const index = workspace.onAir().currentPlayingIndex;
+    waveform.panel.updateWaveformPanel(index === null ? null : workspace.wall.cells.get(index), index);
+  };
+  workspace.on('onAir', showWaveform);
+  workspace.on('tiles', (indices) => {
+    const shown = waveform.panel.waveformIndex;
+    if (shown === null || indices.includes(shown) || indices.includes(workspace.onAir().currentPlayingIndex ?? -1)) showWaveform();
+  });
+  workspace.on('settings', (index) => {
+    if (index === waveform.panel.waveformIndex) waveform.panel.drawWaveformCanvas();
+  });
+  engine.on('activeMedia', (media) => waveform.activeMediaChanged(media?.element ?? null));
   engine.on('error', (_index, text) => status(text, true));
   engine.on('audioBlocked', (index, previous) => {
     if (index !== null) grid.renderCell(index);

@@ -31,6 +31,8 @@ export interface WallWorld extends Pick<PlacementDeps, 'preparePlayback' | 'curr
   names: ProjectNames;
   /** the active media plays: thumbnail captures slow down meanwhile */
   playing(): boolean;
+  /** a file with time and sound was placed in a tile: its waveform is analysed in the background */
+  queueWaveform?(record: TileRecord): void;
   /** a confirmation dialog or a settings screen is open: editing commands are ignored */
   modalOpen?(): boolean;
   setlistRunning?(): boolean;
@@ -96,6 +98,7 @@ export function createWallWorkspace(world: WallWorld): WallWorkspace {
     editBusy,
     tilesChanged: (indices) => workspace.tilesChanged(indices),
     queuePoster: (i, url) => thumbs.capturePosterInBackground(i, url),
+    ...(world.queueWaveform && { queueWaveform: world.queueWaveform }),
     retirePictures: (r) => history.retirePictures(r),
     showConfirm: world.showConfirm,
     clearMultiSelection: workspace.clearMultiSelect,
@@ -145,6 +148,7 @@ export function createWallWorkspace(world: WallWorld): WallWorkspace {
     clearMultiSelection: workspace.clearMultiSelect,
     drawTile: (i) => workspace.tilesChanged([i], false),
     updateCopyPasteHighlight: workspace.repaintScene,
+    ...(world.queueWaveform && { queueWaveform: world.queueWaveform }),
   });
   const editCommands = createEditCommands({
     wall,

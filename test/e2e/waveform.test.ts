@@ -7,10 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import type { TessarineNative } from '../../src/common/native-api.ts';
 import { startApp, tempDir, waitFor, type RunningApp } from './harness.ts';
 
-declare const tessarineNative: TessarineNative;
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -22,7 +20,7 @@ interface Show {
   starts(): string[];
 }
 
-/** A show with a 4 s stereo video and a slow audio file, and a helper that logs its starts. */
+/** A show with a 4 s stereo video tile, a slow audio tile on the second scene, and a helper that logs its starts. */
 function show(t: test.TestContext): Show {
   const root = tempDir(t, 'tsr-wave-');
   const dir = path.join(root, 'Show');
@@ -46,7 +44,7 @@ exec "${process.execPath}" "${path.join(ROOT, 'bin/tessarine-waveform.mjs')}" "$
   );
   const tiles = [
     { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true } },
-    { index: 1, type: 'audio', name: 'Slow.wav', file: 'media/00000002_slow.wav', mime: 'audio/wav', size: 1, settings: { pauseAtEnd: true } },
+    { index: 30, type: 'audio', name: 'Slow.wav', file: 'media/00000002_slow.wav', mime: 'audio/wav', size: 1, settings: {} },
   ];
   fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
   const userDataDir = path.join(root, 'user');
@@ -62,7 +60,7 @@ async function open(t: test.TestContext, s: Show): Promise<RunningApp> {
   });
   await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   await app.page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tiles', async () => ((await app.page.$$('.tile.filled')).length === 2 ? true : undefined));
+  await waitFor('the tiles', async () => ((await app.page.$$('.tile.filled')).length === 1 ? true : undefined));
   return app;
 }
 
@@ -83,7 +81,6 @@ test('a playing tile shows its waveform; the end marker dragged to the middle tr
   await play(page, 0);
   await editorShown(page);
   assert.equal(cacheFiles(s).length, 1);
-  assert.deepEqual(s.starts(), ['start 00000001_clip.mp4']);
 
   // The loud half of the left channel is drawn taller than the quiet half.
   const heights = await page.evaluate(() => {
@@ -126,19 +123,22 @@ test('the cache answers the next run without the helper; a background analysis g
   await play(first.page, 0);
   await editorShown(first.page);
   await first.stop();
-  assert.equal(s.starts().length, 1);
+  const clipStarts = () => s.starts().filter((l) => l === 'start 00000001_clip.mp4').length;
+  const before = clipStarts();
+  assert.ok(before >= 1);
 
+  // Opening the show analyses its tiles in the background: the clip from the cache, the slow
+  // file with the helper, until a tile starts.
+  const seen = s.starts().length;
+  const run = () => s.starts().slice(seen);
   const app = await open(t, s);
   const { page } = app;
-  // Ask in the background for the slow file, as placing it in a tile does.
-  const slow = page.evaluate(() => tessarineNative.project.waveform('media/00000002_slow.wav', undefined, true).then((p) => p.duration));
-  await waitFor('the slow analysis to start', async () => (s.starts().includes('start 00000002_slow.wav') ? true : undefined));
+  await waitFor('the slow analysis to start', async () => (run().includes('start 00000002_slow.wav') ? true : undefined));
   await play(page, 0);
   await editorShown(page);
-  await waitFor('the slow analysis to be stopped', async () => (s.starts().includes('stopped 00000002_slow.wav') ? true : undefined));
-  assert.equal(s.starts().filter((l) => l.startsWith('start 00000001')).length, 1, 'the clip came from the cache');
-  // Once the clip has held at its end, the slow file runs again from the start.
-  const duration = await slow;
-  assert.ok(Math.abs(duration - 3) < 0.05);
-  assert.deepEqual(s.starts().filter((l) => l.includes('slow')), ['start 00000002_slow.wav', 'stopped 00000002_slow.wav', 'start 00000002_slow.wav']);
+  await waitFor('the slow analysis to be stopped', async () => (run().includes('stopped 00000002_slow.wav') ? true : undefined));
+  assert.equal(clipStarts(), before, 'the clip came from the cache');
+  // Once the clip has held at its end, the slow file runs again from the start and is cached.
+  await waitFor('the slow analysis to finish', async () => (cacheFiles(s).length === 2 ? true : undefined), 30_000);
+  assert.deepEqual(run(), ['start 00000002_slow.wav', 'stopped 00000002_slow.wav', 'start 00000002_slow.wav']);
 });
