@@ -6,7 +6,7 @@ import type { Peaks } from '../../common/native-api.ts';
 
 /** What a slot's waveform is of: the tile record, or the audio attached to an image. */
 export interface WaveSource {
-  media?: { rel?: string } | null;
+  media?: { rel?: string; size?: number } | null;
   url?: string;
 }
 

@@ -4,6 +4,7 @@
 import type { Peaks, ProjectApi } from '../../common/native-api.ts';
 import type { TileRecord } from '../wall/wall.ts';
 import { computeWaveformPeaks } from './waveform-peaks.ts';
+import { ANALYSIS_LIMIT_BYTES } from './loudness-analysis.ts';
 import { createWaveformSlots, type WaveformSlots, type WaveSource } from './waveform-slots.ts';
 import { createWaveformPanel, type WaveformPanel, type WaveformPanelDeps } from './waveform-panel.ts';
 
@@ -38,6 +39,8 @@ export function bindWaveformPanel(deps: WaveformWiringDeps): WaveformWiring {
       if (!res.ok) throw new Error('media unavailable');
       return computeWaveformPeaks(await res.arrayBuffer(), () => new AudioContext());
     },
+    // The interface does not decode whole files this large; the core's failure stands.
+    analysisTooLarge: (source) => (source.media?.size ?? 0) > ANALYSIS_LIMIT_BYTES,
     onKnown: deps.onKnown,
     onChanged: (index) => panel?.slotChanged(index),
     errorText: deps.slotError,
