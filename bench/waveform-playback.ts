@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnCore } from '../test/e2e/harness.ts';
+import type { Page } from 'puppeteer-core';
+import { openShowInProgram } from './show-in-program.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,20 +43,9 @@ export async function runPlaybackPart(longAudio: string, windowSeconds = 8, pair
   fs.writeFileSync(helper, `#!/bin/sh\necho "start $(basename "$1") $(date +%s%N)" >> "${log}"\nexec "${process.execPath}" "${path.join(root, 'bin/tessarine-waveform.mjs')}" "$@"\n`, { mode: 0o755 });
   const starts = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
 
-  const userDataDir = path.join(dir, 'user');
-  fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir, [], { TESSARINE_WAVEFORM_HELPER: helper });
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
+  const program = await openShowInProgram(show, path.join(dir, 'user'), 3, { TESSARINE_WAVEFORM_HELPER: helper });
+  const { page } = program;
   try {
-    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
-    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-    await page.waitForFunction(() => document.querySelectorAll('.tile.filled').length === 3);
-
     await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
     await page.waitForFunction(() => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
@@ -67,6 +56,9 @@ export async function runPlaybackPart(longAudio: string, windowSeconds = 8, pair
 
     console.log('a background analysis while the 1080p tile plays…');
     const before = starts().length;
+    // Touched, so that neither the cache nor the analysis of the show's opening answers it.
+    const now = new Date();
+    fs.utimesSync(media('00000003_other.m4a'), now, now);
     void page.evaluate(() => (globalThis as unknown as { tessarineNative: { project: { waveform(r: string, h: undefined, b: boolean): Promise<unknown> } } }).tessarineNative.project.waveform('media/00000003_other.m4a', undefined, true).catch(() => null)).catch(() => {});
     await sleep(windowSeconds * 1000);
     const backgroundStartedWhilePlaying = starts().slice(before).some((l) => l.includes('00000003_other'));
@@ -103,16 +95,9 @@ export async function runPlaybackPart(longAudio: string, windowSeconds = 8, pair
         figures.framesWithout += q1.total - q0.total;
       }
     }
-    await browser.disconnect();
     return { backgroundStartedWhilePlaying, ...figures };
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await program.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
