@@ -33,6 +33,9 @@ trap 'rm -rf "$work"' EXIT
 node scripts/build.mjs --out="$work/dist" --standalone $release
 rm -f "$work"/dist/core/*.map
 cp package.json "$work/package.json"
+# The waveform helper's launcher, which the core starts by path beside its bundle.
+mkdir -p "$work/bin"
+cp bin/tessarine-waveform.mjs "$work/bin/"
 printf '%s\n' "$version" > "$work/version"
 chmod 755 "$work"
 
