@@ -39,7 +39,7 @@ const final = (r: Run) => {
 };
 const extremes = (pairs: number[][]) => [Math.min(...pairs.map((p) => p[0]!)), Math.max(...pairs.map((p) => p[1]!))];
 
-test('a stereo sine at -6 dBFS peaks at ±0.5 in both channels, after progress objects', () => {
+test('a stereo sine at -6 dBFS peaks at ±0.5 in both channels', () => {
   // FLAC: decoded like any compressed file, but without the overshoot of a lossy codec.
   const file = ffmpeg('sine.flac', '-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0.5*sin(2*PI*660*t):s=48000:d=4', '-sample_fmt', 's32');
   const r = helper(file);
@@ -53,13 +53,46 @@ test('a stereo sine at -6 dBFS peaks at ±0.5 in both channels, after progress o
   }
   assert.ok(Math.abs(peaks.duration - 4) < 0.05, `duration ${peaks.duration}`);
   assert.equal(peaks.hasSignal, true);
-  const progress = r.lines.slice(0, -1);
+  for (const p of r.lines.slice(0, -1)) assert.equal(p['complete'], false);
+});
+
+test('progress objects say how far the analysis has read, before the final object', async () => {
+  const file = ffmpeg('progress.wav', '-f', 'lavfi', '-i', 'sine=d=20:sample_rate=48000');
+  const lines: Record<string, unknown>[] = [];
+  let probed!: () => void;
+  const probeDone = new Promise<void>((r) => (probed = r));
+  const run = runWaveformHelper(
+    { file, progress: true, progressEveryMs: 0 },
+    {
+      // The decoder starts once the probe has answered, so the length is known from the first chunk.
+      spawn: (command, args) => {
+        const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+        if (command === 'ffprobe') {
+          child.on('close', () => probed());
+        } else {
+          // Paused before the helper listens, the stream stays paused until resumed here.
+          child.stdout!.pause();
+          void probeDone.then(() => child.stdout!.resume());
+        }
+        return child;
+      },
+      writeLine: async (line) => void lines.push(JSON.parse(line) as Record<string, unknown>),
+      log: () => {},
+      now: () => performance.now(),
+    },
+  );
+  await run.done;
+  const progress = lines.slice(0, -1);
   assert.ok(progress.length >= 1, 'at least one progress object');
+  let last = 0;
   for (const p of progress) {
     assert.equal(p['complete'], false);
+    assert.equal(p['duration'], 20);
     const through = p['analyzedThrough'] as number;
-    assert.ok(through >= 0 && through <= (p['duration'] as number));
+    assert.ok(through >= last && through <= 20, `analysed through ${through}`);
+    last = through;
   }
+  assert.equal(lines.at(-1)!['complete'], true);
 });
 
 test('channel counts: mono has no right side; six channels are reported as six', () => {
