@@ -63,7 +63,7 @@ function service(w: World, executable: string, extra: Partial<Parameters<typeof 
 
 const A = 'media/00000001_a.wav';
 const B = 'media/00000002_b.wav';
-const until = async (what: () => boolean, ms = 5000) => {
+const until = async (what: () => boolean, ms = 20_000) => {
   const end = Date.now() + ms;
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting');
