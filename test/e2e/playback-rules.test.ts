@@ -76,10 +76,30 @@ test('a crossfade into a still image with its own fade-in rises without dipping;
   await doubleClickTile(page, 2);
   await waitInPage(page, 'the attached audio warning', () => document.getElementById('statusLine')!.textContent === 'Cannot play attached audio');
 
-  await doubleClickTile(page, 3);
+  // When the image went on air, when the fade-in was switched on and what the picture was given then.
+  await page.evaluate(() => {
+    const w = window as unknown as { startedAt: number; clickedAt: number; given: { at: number; opacity: string }[] };
+    w.given = [];
+    w.clickedAt = 0;
+    addEventListener('click', () => (w.clickedAt ||= performance.now()), true);
+    w.startedAt = performance.now();
+    document.querySelector('.tile[data-local="3"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    const img = document.querySelector('#previewContent img') as HTMLElement;
+    new MutationObserver(() => w.given.push({ at: performance.now(), opacity: img.style.opacity })).observe(img, { attributes: true, attributeFilter: ['style'] });
+  });
   await sleep(400);
-  await page.click('.tile[data-local="3"] [data-action="fadeInOn"]');
-  const opacity = await page.evaluate(() => Number((document.querySelector('#previewContent img') as HTMLElement).style.opacity || '1'));
-  assert.ok(opacity > 0.05 && opacity < 0.6, `the picture fades in from where the new fade-in stands (${opacity})`);
+  await page.evaluate(() => document.querySelector('.tile[data-local="3"] [data-action="fadeInOn"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  await waitInPage(page, 'the new fade-in', () => {
+    const w = window as unknown as { clickedAt: number; given: { at: number; opacity: string }[] };
+    return w.clickedAt > 0 && w.given.some((g) => g.at >= w.clickedAt && Number(g.opacity) < 1);
+  });
+  const fade = await page.evaluate(() => {
+    const w = window as unknown as { startedAt: number; clickedAt: number; given: { at: number; opacity: string }[] };
+    const first = w.given.find((g) => g.at >= w.clickedAt && Number(g.opacity) < 1)!;
+    return { opacity: Number(first.opacity), elapsed: (first.at - w.startedAt) / 1000, sinceClick: (first.at - w.clickedAt) / 1000 };
+  });
+  // 2 s of fade-in: the picture stands where the fade-in would be by now, not at its start.
+  assert.ok(Math.abs(fade.opacity - fade.elapsed / 2) <= 0.05 + fade.sinceClick / 2, `the picture fades in from where the new fade-in stands (${fade.opacity} after ${fade.elapsed.toFixed(2)} s)`);
+  assert.ok(fade.opacity > 0, 'not from black');
   await waitInPage(page, 'the picture fully in', () => getComputedStyle(document.querySelector('#previewContent img')!).opacity === '1', 5000);
 });
