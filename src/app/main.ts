@@ -28,6 +28,8 @@ import { bindTopBar } from './screens/top-bar.ts';
 import { bindSceneDrops } from './screens/scene-drop.ts';
 import { bindKeyboard, type Keyboard } from './screens/keyboard.ts';
 import { bindTransportPanel } from './screens/transport-panel.ts';
+import { createSettingsPanel } from './screens/settings-panel.ts';
+import { createImageAudio } from './wall/image-audio.ts';
 import { createPlaybackEngine, type PlaybackContext } from './playback/engine.ts';
 import { createActiveMedia } from './playback/active-media.ts';
 import { createAudioGraph } from './playback/audio-graph.ts';
@@ -143,7 +145,7 @@ async function start() {
       const index = workspace.wall.findCellData(record);
       if (index !== null) waveform.slots.ensureWaveform(index, record, true);
     },
-    modalOpen: () => confirmBox.isOpen() || advanced.isOpen() || (setlistControls?.settingsOpen() ?? false),
+    modalOpen: () => confirmBox.isOpen() || advanced.isOpen() || (setlistControls?.settingsOpen() ?? false) || settingsPanel.isOpen(),
     showDragSource: (indices) => {
       for (let local = 0; local < PAGE_SIZE; local++) grid.tileElement(local).classList.toggle('drag-source', !!indices?.includes(globalIndex(workspace.wall.currentPage(), local)));
     },
@@ -261,7 +263,6 @@ async function start() {
     mode: () => advState.adv.previewMode,
     applyPicture: engine.applyPicture,
   });
-  void previewDrag;
   void screenshots;
   const transport = createTransport({
     engine,
@@ -299,8 +300,40 @@ async function start() {
     slotError: () => nt('音声がないか、この音声形式の波形を解析できません', 'No audio, or this audio format cannot be analyzed'),
   });
 
+  // The tile settings panel over the grid area.
+  const settingsPanel = createSettingsPanel({
+    doc: document,
+    root: $('settingsPanel'),
+    area: $('gridArea'),
+    workspace,
+    engine,
+    blackout: playbackContext.blackout,
+    pauseOnAir: () => transport.pause(),
+    imageAudio: createImageAudio({
+      wall: workspace.wall,
+      storage,
+      pageBase: () => location.href,
+      updateTileSettings: workspace.updateTileSettings,
+      stopTile: (index) => engine.takeOffAir(index),
+      confirm: (message, yes) => confirmBox.showConfirm(message, yes),
+      status,
+      nt,
+      releasePicture: (url) => URL.revokeObjectURL(url),
+    }),
+    // The waveform follows a volume moved live (a gain) and the stored one again (null).
+    redrawWaveform: (i, gain) => {
+      if (i === waveform.panel.waveformIndex) waveform.panel.drawWaveformCanvas(undefined, gain ?? undefined);
+    },
+    positionDrag: previewDrag,
+  });
+
   // The screen.
-  const grid = createTileGrid({ wall: workspace.wall, grid: $('grid'), area: $('gridArea'), handlers: createTileHandlers({ wall, engine, status }) });
+  const grid = createTileGrid({
+    wall: workspace.wall,
+    grid: $('grid'),
+    area: $('gridArea'),
+    handlers: createTileHandlers({ wall, engine, status, openSettings: settingsPanel.openSettings }),
+  });
   const pager = buildPager({ wall: workspace.wall, root: $('sceneButtons'), goToPage: workspace.showScene });
   const styles = createOperationStyles({
     currentPage: () => workspace.wall.currentPage(),
@@ -335,6 +368,7 @@ async function start() {
       renderPage();
       waveform.panel.applyLanguage();
     },
+    rebuildSettingsPanel: () => settingsPanel.rebuild(),
     refreshProjectUi: () => project.refreshProjectUi(),
   };
   project = createProjectDocument({
@@ -385,7 +419,7 @@ async function start() {
         outputInspectable: true,
         advancePending: engine.advancePending(),
         activeMediaLoading: active !== null && active.readyState < HTMLMediaElement.HAVE_CURRENT_DATA,
-        dialogOpen: confirmBox.isOpen(),
+        dialogOpen: confirmBox.isOpen() || settingsPanel.isOpen(),
       };
     },
     dirty: () => project.projectDirty,
@@ -463,8 +497,8 @@ async function start() {
       confirmOpen: confirmBox.isOpen(),
       setlistSettingsOpen: setlistControls?.settingsOpen() ?? false,
       advancedOpen: advanced.isOpen(),
-      // the tile settings panel and the name dialog come with the settings panel
-      panelOpen: false,
+      // the name dialog joins the tile settings panel here once it exists
+      panelOpen: settingsPanel.isOpen(),
       editBusy: wall.history.editBusy(),
       updateLocked: playbackContext.updateLocked(),
       editSelectionEmpty: workspace.editSelection().length === 0,

@@ -129,7 +129,8 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     const media = p.media;
     if (!media || playing !== p) return;
     const active = isActive(p);
-    const s = p.settings();
+    // A volume the settings panel shows live is the level the envelope works from until the panel closes.
+    const s = p.liveVolumeDb === null ? p.settings() : { ...p.settings(), volumeDb: p.liveVolumeDb };
     const result = elementStep({
       scheduled,
       settings: s,
@@ -287,7 +288,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     else launch();
   }
 
-  return {
+  const engine: PlaybackEngine = {
     on: events.on,
     playTile,
     playInPreviewPanel,
@@ -356,7 +357,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       p.applyPicture();
       p.media.muted = !s.soundOn;
       p.media.loop = timedSetup(s, ctx.setlistRunning()).ownRepeat;
-      p.applyVolume(s.volumeDb);
+      p.applyVolume(p.liveVolumeDb ?? s.volumeDb);
       step(p, false);
     },
     takeOffAir(index) {
@@ -379,5 +380,17 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     applyPicture(index, picture) {
       if (playing && playing.index === index) playing.applyPicture(picture);
     },
+    setLiveVolume(index, db, smooth = false) {
+      const p = playing;
+      if (!p || p.index !== index || !p.media || !isActive(p) || !engine.isActiveHere(index)) return;
+      p.liveVolumeDb = db;
+      // During a blackout the blackout owns the level; the panel's volume is taken when it lifts.
+      if (ctx.blackout()) return;
+      const level = db ?? p.settings().volumeDb;
+      if (smooth) p.glideVolume(level);
+      else p.applyVolume(level);
+      if (db === null) step(p, false);
+    },
   };
+  return engine;
 }

@@ -149,4 +149,10 @@ export interface PlaybackEngine {
   tileCrossfadePolicy(index: number, options: StartOptions): TransitionPolicy | null;
   /** shows the tile on air's picture with this scale and position at once (the settings stay as they are) */
   applyPicture(index: number, picture: PictureSettings): void;
+  /**
+   * A volume shown live on the tile while it is active here (the settings panel's slider): the
+   * gain glides there when `smooth`, else is set at once, and the envelope keeps to it. Null
+   * returns to the stored volume. Nothing during a blackout but remembering it.
+   */
+  setLiveVolume(index: number, db: number | null, smooth?: boolean): void;
 }

@@ -11,6 +11,9 @@ import type { TransitionPolicy } from './transition-plan.ts';
 import type { NativeVideoElement } from './native-element.ts';
 import { mediaTransform, type PictureSettings } from './picture-geometry.ts';
 
+/** Time constant of the gain's glide to a volume the operator is moving live, in seconds. */
+export const LIVE_GAIN_TIME_CONSTANT = 0.015;
+
 export interface PlayingElement {
   index: number;
   readonly record: TileRecord;
@@ -42,6 +45,10 @@ export interface PlayingElement {
   writeLevel(level: number): void;
   /** `applyVolumeToElement` */
   applyVolume(db: number): void;
+  /** a volume the settings panel shows live, in dB, which the envelope uses instead of the stored one; null for none */
+  liveVolumeDb: number | null;
+  /** the gain glides to a volume (a short exponential approach), or is set at once without a gain stage */
+  glideVolume(db: number): void;
   /** the element's opacity and its transition visual's */
   setOpacity(opacity: number): void;
   /** the picture's scale and position (the tile's settings unless given); nothing for an audio tile */
@@ -137,6 +144,7 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
     transitionAudioFactor: null,
     setupAt: world.clock.now(),
     refreshes: 0,
+    liveVolumeDb: null,
     settings,
     level: () => readLevel(levelReading(media, p.route)),
     writeLevel(level) {
@@ -147,6 +155,19 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
       // The direct player plays the sound itself: its level goes through the element alone.
       if (!native) p.route ??= world.graph.route(media);
       applyPlan(media, p.route, volumePlan(db, p.route ? 'graph' : 'element'));
+    },
+    glideVolume(db) {
+      if (!media) return;
+      if (!native) p.route ??= world.graph.route(media);
+      const param = p.route?.gain.gain;
+      if (native || !p.route || !param || typeof param.setTargetAtTime !== 'function') {
+        p.applyVolume(db);
+        return;
+      }
+      world.graph.resume();
+      const now = p.route.gain.context.currentTime;
+      param.cancelScheduledValues(now);
+      param.setTargetAtTime(volumePlan(db, 'graph').gain!, now, LIVE_GAIN_TIME_CONSTANT);
     },
     setOpacity(opacity) {
       const text = String(opacity);

@@ -8,7 +8,13 @@ import { listDurationText } from './timecode.ts';
 import type { TileGridHandlers } from './tile-grid.ts';
 import { t } from './i18n.ts';
 
-export function createTileHandlers(o: { wall: WallWorkspace; engine: PlaybackEngine; status(text: string, warn?: boolean): void }): TileGridHandlers {
+export function createTileHandlers(o: {
+  wall: WallWorkspace;
+  engine: PlaybackEngine;
+  status(text: string, warn?: boolean): void;
+  /** the gear: the tile's settings panel */
+  openSettings?(index: number): void;
+}): TileGridHandlers {
   const { engine, status } = o;
   const { workspace, placement, paste, drag } = o.wall;
   const { wall } = workspace;
@@ -28,6 +34,9 @@ export function createTileHandlers(o: { wall: WallWorkspace; engine: PlaybackEng
       engine.playTile(index);
     },
     eject: (index) => void placement.confirmRemoveMedia([index]),
+    gear(index) {
+      if (wall.cells.has(index)) o.openSettings?.(index);
+    },
     copy: (index) => void paste.handleCopyIconClick(index),
     add: (index) => void paste.handleEmptyTilePasteClick(index),
     removeSlot: (index) => void placement.removeEmptySlotAndShift(index),
