@@ -119,6 +119,8 @@ test('the volume slider moves the gain stage while the tile plays, Cancel return
   assert.ok(Math.abs((await gain()) - 0.501) < 0.01, `stored -6 dB on the gain stage (${await gain()})`);
 
   await openPanel(page, 0);
+  await page.keyboard.press('Space');
+  assert.equal(await page.$eval('#previewContent video', (v) => (v as HTMLVideoElement).paused), false, 'the play key does nothing while the panel is open');
   assert.equal(await page.$eval('#settingsPanel [data-field="loop"]', (e) => (e as HTMLInputElement).disabled), false);
   // A click on the slider, two thirds along (-60 … 15 dB): about -10 dB.
   const at = await page.$eval('#settingsPanel [data-field="volumeDb"]', (e) => { const r = e.getBoundingClientRect(); return { x: r.left + r.width * 0.93, y: r.top + r.height / 2 }; });
