@@ -18,7 +18,7 @@ import { createMenuCommandHandler } from './screens/menu-commands.ts';
 import { loadAdv, ADV_PREFERENCE_KEY } from './screens/advanced.ts';
 import { createAdvancedScreen } from './screens/advanced-screen.ts';
 import { ICONS, type IconName } from './screens/icons.ts';
-import { currentLang, langFromPreference, nt, setLang, t, LANGUAGE_PREFERENCE_KEY } from './screens/i18n.ts';
+import { currentLang, langFromPreference, normalizedStatusText, nt, setLang, t, LANGUAGE_PREFERENCE_KEY } from './screens/i18n.ts';
 import { adoptProjectLanguage, applyLanguage, bindLanguageButton } from './screens/apply-language.ts';
 import { createTileHandlers } from './screens/tile-handlers.ts';
 import { bindTileFrames } from './screens/tile-frames.ts';
@@ -49,6 +49,8 @@ import { createPreviewPanel } from './screens/preview-panel.ts';
 import { createPreviewScreenshot } from './screens/preview-screenshot.ts';
 import { createPreviewDrag } from './screens/preview-drag.ts';
 import { bindWaveformPanel } from './audio/waveform-wiring.ts';
+import { browserFetchWhole, createNormalizer } from './audio/normalize.ts';
+import { computeAudioRmsDb } from './audio/loudness-analysis.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -392,6 +394,7 @@ async function start() {
     onResetWorkspace: () => {
       setlist.stopSetlist();
       workspace.resetSelection();
+      normalizer.reset();
     },
     redrawAll: () => {
       renderPage();
@@ -401,6 +404,29 @@ async function start() {
     drawTile: (i) => workspace.tilesChanged([i], false),
     pageBase: () => location.href,
   });
+
+  // NORMALIZE under the master meter. Its volumes go through the one settings writer, whose
+  // 'settings' event applies the level to the tile on air at once.
+  const normalizeBtn = $<HTMLButtonElement>('normalizeBtn');
+  const normalizer = createNormalizer({
+    cells: workspace.wall.cells,
+    findCellData: (record) => workspace.wall.findCellData(record),
+    updateTileSettings: workspace.updateTileSettings,
+    fetchWhole: browserFetchWhole,
+    measure: (bytes) => computeAudioRmsDb(bytes),
+    button: {
+      setLit: (lit) => normalizeBtn.classList.toggle('on', lit),
+      setDisabled: (disabled) => (normalizeBtn.disabled = disabled),
+    },
+    status,
+    texts: {
+      noAudioTiles: () => t('statusNoAudioTilesToNormalize'),
+      analyzing: () => t('statusNormalizing'),
+      result: normalizedStatusText,
+    },
+  });
+  normalizeBtn.disabled = false;
+  normalizeBtn.addEventListener('click', () => void normalizer.click());
 
   // An update locks the interface only while nothing plays or is being edited.
   updateLock = installUpdateLock({
