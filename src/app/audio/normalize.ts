@@ -19,8 +19,8 @@ export function analysisTooLarge(record: Pick<TileRecord, 'media'> | null | unde
 export type FetchWhole = (url: string, limit: number) => Promise<ArrayBuffer | 'tooLarge'>;
 
 /** Reads a response to its end, giving up as soon as more than `limit` bytes came. */
-export const browserFetchWhole: FetchWhole = async (url, limit) => {
-  const response = await fetch(url);
+export const fetchWholeWith = (get: (url: string) => Promise<Response>): FetchWhole => async (url, limit) => {
+  const response = await get(url);
   if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
@@ -49,6 +49,8 @@ export const browserFetchWhole: FetchWhole = async (url, limit) => {
   }
   return whole.buffer;
 };
+
+export const browserFetchWhole: FetchWhole = fetchWholeWith((url) => fetch(url));
 
 export interface NormalizeButton {
   setLit(lit: boolean): void;
