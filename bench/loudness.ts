@@ -93,11 +93,14 @@ async function main() {
 
     // Each file as NORMALIZE measures it: the same decoder and the same worker, one file at a time.
     const measured: number[] = [];
+    const phases = { fetch: 0, decode: 0, measure: 0 };
     for (const f of files) {
-      measured.push(
-        await page.evaluate(async (rel) => {
+      const one = await page.evaluate(async (rel) => {
+          const t0 = performance.now();
           const bytes = await (await fetch(new URL(`_project/${rel}`, location.href).href)).arrayBuffer();
+          const t1 = performance.now();
           const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes);
+          const t2 = performance.now();
           const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).slice());
           const worker = new Worker(new URL('loudness-worker.js', document.baseURI).href);
           const answer = await new Promise<{ lufs: number }>((resolve) => {
@@ -105,9 +108,12 @@ async function main() {
             worker.postMessage({ channels, sampleRate: buffer.sampleRate }, channels.map((c) => c.buffer));
           });
           worker.terminate();
-          return answer.lufs;
-        }, `media/${f}`),
-      );
+          return { lufs: answer.lufs, fetch: t1 - t0, decode: t2 - t1, measure: performance.now() - t2 };
+        }, `media/${f}`);
+      measured.push(one.lufs);
+      phases.fetch += one.fetch / 1000;
+      phases.decode += one.decode / 1000;
+      phases.measure += one.measure / 1000;
     }
 
     const decodedMb = (seconds * 48000 * 2 * 4) / 1e6;
@@ -118,6 +124,7 @@ async function main() {
     console.log(`\n${count} files of ${seconds} s, ${rounds} rounds alternating`);
     console.log(`NORMALIZE total      median ${median(program).toFixed(2)} s (${spread(program)})`);
     console.log(`ffmpeg ebur128 total median ${median(reference).toFixed(2)} s (${spread(reference)})`);
+    console.log(`where the time goes  fetch ${phases.fetch.toFixed(2)} s, decode ${phases.decode.toFixed(2)} s, copy + worker ${phases.measure.toFixed(2)} s (all files, measured apart)`);
     console.log(`time ratio           ${ratio.toFixed(2)}x            target <= 1.00x  ${ratio <= 1 ? 'met' : 'NOT met'}`);
     console.log(`worst difference     ${worst.toFixed(2)} LU          target <= 0.10 LU (ffmpeg prints tenths)  ${worst <= 0.1 ? 'met' : 'NOT met'}`);
     console.log(`peak memory growth   ${(peakMb - startMb).toFixed(0)} MB           target <= ${(4 * decodedMb).toFixed(0)} MB (4x ${decodedMb.toFixed(0)} MB decoded)  ${peakMb - startMb <= 4 * decodedMb ? 'met' : 'NOT met'}`);
