@@ -33,17 +33,24 @@ async function ffmpegLoudness(file: string): Promise<number> {
   return Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]);
 }
 
-/** Resident memory of every process in the program's process group, in MB. */
-function groupRssMb(pgid: number): number {
-  let kb = 0;
+/** Resident memory of the core and every process below it (the browser and its helpers), in MB. */
+function treeRssMb(rootPid: number): number {
+  const parent = new Map<number, number>();
   for (const pid of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) !== pgid) continue;
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      parent.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const below = (pid: number): boolean => pid === rootPid || (parent.has(pid) && pid > 1 && below(parent.get(pid)!));
+  let kb = 0;
+  for (const pid of parent.keys()) {
+    if (!below(pid)) continue;
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
     } catch {
       // the process ended meanwhile
     }
@@ -59,12 +66,12 @@ async function main() {
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
   const onFirstScene = tiles.filter((t) => t.index < 30).length;
   const { page, core, stop } = await startWithShow(path.join(root, 'user'), path.join(show, 'project.json'), onFirstScene);
-  const pgid = core.proc.pid!;
+  const corePid = core.proc.pid!;
   try {
     await sleep(3000);
-    const startMb = groupRssMb(pgid);
+    const startMb = treeRssMb(corePid);
     let peakMb = startMb;
-    const watch = setInterval(() => (peakMb = Math.max(peakMb, groupRssMb(pgid))), 100);
+    const watch = setInterval(() => (peakMb = Math.max(peakMb, treeRssMb(corePid))), 100);
     const expected = `${count} tile(s) normalized to a consistent volume`;
     const program: number[] = [];
     const reference: number[] = [];
@@ -89,7 +96,7 @@ async function main() {
     }
     clearInterval(watch);
     await sleep(5000);
-    const afterMb = groupRssMb(pgid);
+    const afterMb = treeRssMb(corePid);
 
     // Each file as NORMALIZE measures it: the same decoder and the same worker, one file at a time.
     const measured: number[] = [];
