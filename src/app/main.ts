@@ -424,6 +424,9 @@ async function start() {
       analyzing: () => t('statusNormalizing'),
       result: normalizedStatusText,
     },
+    redrawWaveform: (i) => {
+      if (i === waveform.panel.waveformIndex) waveform.panel.drawWaveformCanvas();
+    },
   });
   normalizeBtn.disabled = false;
   normalizeBtn.addEventListener('click', () => void normalizer.click());
