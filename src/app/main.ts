@@ -51,6 +51,7 @@ import { createPreviewDrag } from './screens/preview-drag.ts';
 import { bindWaveformPanel } from './audio/waveform-wiring.ts';
 import { browserFetchWhole, createNormalizer } from './audio/normalize.ts';
 import { computeAudioRmsDb } from './audio/loudness-analysis.ts';
+import { createStreamDeckFlags, startStreamDeckSync } from './playback/stream-deck.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -504,6 +505,37 @@ async function start() {
   });
   workspace.on('onAir', () => ctButton.refresh());
   workspace.on('selection', () => ctButton.refresh());
+  // The key panel's lights, from what is really on air.
+  const deckFlags = createStreamDeckFlags();
+  transport.on('stopped', deckFlags.stop);
+  engine.on('onAir', (state) => deckFlags.onAir(state, state.currentPlayingIndex === null ? null : (workspace.wall.cells.get(state.currentPlayingIndex) ?? null)));
+  engine.on('activeMedia', (media) => deckFlags.activeMedia(media?.element ?? null));
+  const deck = startStreamDeckSync({
+    snapshot: () => {
+      const element = playbackContext.activeMedia.current()?.element ?? null;
+      const index = workspace.onAir().currentPlayingIndex;
+      const record = index === null ? null : (workspace.wall.cells.get(index) ?? null);
+      return {
+        media: element && {
+          paused: element.paused,
+          ended: element.ended,
+          readyState: element.readyState,
+          started: deckFlags.started(element),
+          currentTime: element.currentTime,
+          duration: element.duration,
+        },
+        tile: record && { type: record.type, trimEnd: record.settings.trimEnd },
+        out: { active: blackout.active(), kind: blackout.kind() },
+        stopped: deckFlags.stopped(),
+        page: workspace.wall.currentPage(),
+        monitorOpen: output.isMonitorOpen(),
+      };
+    },
+    send: (state) => native.syncStreamDeckState(state),
+    now: () => performance.now(),
+    timers: { setInterval: (fn, ms) => window.setInterval(fn, ms), clearInterval: (h) => window.clearInterval(h as number) },
+  });
+  window.addEventListener('pagehide', () => deck.stop());
   // A tile drag ends when the window loses the focus.
   window.addEventListener('blur', () => drag.endTileDrag());
 
