@@ -1,0 +1,105 @@
+// Covers the key panel's state file as a plug-in reads it: a reader polling every 50 ms while
+// the operator plays a tile, pauses, stops, blacks out and changes scene sees each state
+// within 200 ms and never a partial file, the time in the file moves at least every half
+// second, and quitting removes the file.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { waitFor } from './harness.ts';
+import { ffmpeg, makeShowFolder, openShow } from './fixtures/show-screen.ts';
+
+interface Reading {
+  at: number;
+  state: Record<string, unknown> | null;
+  partial: boolean;
+}
+
+/** Reads the file every 50 ms, as a plug-in would. */
+function pollFile(file: string) {
+  const readings: Reading[] = [];
+  const timer = setInterval(() => {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      readings.push({ at: performance.now(), state: null, partial: false });
+      return;
+    }
+    try {
+      readings.push({ at: performance.now(), state: JSON.parse(text) as Record<string, unknown>, partial: false });
+    } catch {
+      readings.push({ at: performance.now(), state: null, partial: true });
+    }
+  }, 50);
+  return { readings, stop: () => clearInterval(timer) };
+}
+
+const lights = (s: Record<string, unknown>) => `scene ${String(s['scene'])}${s['playing'] ? ' playing' : ''}${s['paused'] ? ' paused' : ''}${s['blackout'] ? ' blackout' : ''}`;
+
+test('a reader sees each state within 200 ms, never a partial file; quitting removes the file', async (t) => {
+  const show = makeShowFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '20', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.media('00000001_clip.mp4'));
+  const tile = { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: {} };
+  const app = await openShow(t, show, { tiles: [tile] });
+  const { page } = app;
+  const file = path.join(app.userDataDir, 'stream-deck-state-v1.json');
+  const reader = pollFile(file);
+  t.after(reader.stop);
+
+  /** Waits until the reader sees the state, and answers how long after `since` it first did. */
+  const seen = async (want: string, since: number) => {
+    const r = await waitFor(`the file to say "${want}"`, () => reader.readings.find((x) => x.at >= since && x.state && lights(x.state) === want), 5000);
+    return r.at - since;
+  };
+  const act = async (what: () => Promise<unknown>) => {
+    // from the moment the action has reached the page
+    await what();
+    return performance.now();
+  };
+  const delays: Record<string, number> = {};
+
+  delays['dark'] = await seen('scene 1', 0);
+  const first = reader.readings.find((r) => r.state)!.state!;
+  assert.deepEqual(Object.keys(first), ['v', 'pid', 'appVersion', 'updatedAt', 'scene', 'playing', 'paused', 'blackout', 'monitor', 'focused', 'lastFocusedAt']);
+  assert.equal(first['pid'], app.proc.pid);
+
+  const playing = (p: Page) => p.evaluate(() => {
+    const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
+    return v !== null && !v.paused && v.readyState >= 2 && v.currentTime > 0;
+  });
+  await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  await waitFor('the clip playing', async () => ((await playing(page)) ? true : undefined));
+  delays['playing'] = await seen('scene 1 playing', performance.now());
+
+  delays['paused'] = await seen('scene 1 paused', await act(() => page.click('#globalPauseBtn')));
+  delays['resumed'] = await seen('scene 1 playing', await act(() => page.click('#globalPlayBtn')));
+  delays['stopped'] = await seen('scene 1', await act(() => page.click('#globalStopBtn')));
+  // still dark half a second later: STOP holds until the media plays again
+  const stoppedAt = performance.now();
+  await new Promise((r) => setTimeout(r, 600));
+  assert.ok(reader.readings.filter((r) => r.at > stoppedAt && r.state).every((r) => lights(r.state!) === 'scene 1'), 'dark after STOP');
+  delays['played again'] = await seen('scene 1 playing', await act(() => page.click('#globalPlayBtn')));
+
+
+  delays['blackout'] = await seen('scene 1 blackout', await act(() => page.evaluate(() => document.getElementById('blackoutBtn')!.click())));
+  delays['scene 2'] = await seen('scene 2 blackout', await act(() => page.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '2', code: 'Digit2', bubbles: true })))));
+  delays['released'] = await seen('scene 2 playing', await act(() => page.evaluate(() => document.getElementById('blackoutBtn')!.click())));
+
+  // The heartbeat: the time in the file moves at least every ~half second.
+  const since = performance.now();
+  await new Promise((r) => setTimeout(r, 2000));
+  const stamps = [...new Set(reader.readings.filter((r) => r.at >= since && r.state).map((r) => r.state!['updatedAt'] as number))];
+  const gaps = stamps.slice(1).map((s, i) => s - stamps[i]!);
+  assert.ok(gaps.length >= 3 && Math.max(...gaps) <= 650, `heartbeat gaps: ${gaps.join(', ')} ms`);
+
+  t.diagnostic(`file seen after: ${Object.entries(delays).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+  for (const [what, ms] of Object.entries(delays).slice(1)) assert.ok(ms <= 200, `${what} seen after ${ms.toFixed(0)} ms`);
+  assert.equal(reader.readings.filter((r) => r.partial).length, 0, 'never a partial file');
+
+  await app.stop();
+  assert.equal(await app.exited, 0);
+  assert.equal(fs.existsSync(file), false, 'the file goes with the program');
+  assert.deepEqual(fs.readdirSync(app.userDataDir).filter((n) => n.startsWith('stream-deck-state')), []);
+});
