@@ -5,19 +5,14 @@
 // with the next state.
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import type { StreamDeckState } from '../common/stream-deck-state.ts';
 
 export const STATE_FILE_NAME = 'stream-deck-state-v1.json';
 export const STATE_VERSION = 1;
 export const HEARTBEAT_MS = 500;
 
 /** What the interface reports, checked. */
-export interface StreamDeckState {
-  scene: number;
-  playing: boolean;
-  paused: boolean;
-  blackout: boolean;
-  monitor: boolean;
-}
+export type { StreamDeckState };
 
 export interface FocusPair {
   focused: unknown;

@@ -7,6 +7,9 @@
 import type { TileType, TileRecord } from '../wall/wall.ts';
 import type { OutKind } from './blackout.ts';
 import type { OnAir } from './on-air.ts';
+import type { StreamDeckState } from '../../common/stream-deck-state.ts';
+
+export type { StreamDeckState };
 
 export const STREAM_DECK_TICK_MS = 100;
 export const STREAM_DECK_HEARTBEAT_MS = 500;
@@ -33,14 +36,6 @@ export interface StreamDeckSnapshot {
   /** the scene on screen, from 0 */
   page: number;
   monitorOpen: boolean;
-}
-
-export interface StreamDeckState {
-  scene: number;
-  playing: boolean;
-  paused: boolean;
-  blackout: boolean;
-  monitor: boolean;
 }
 
 export function getStreamDeckState(s: StreamDeckSnapshot): StreamDeckState {
