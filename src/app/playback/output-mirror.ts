@@ -20,7 +20,7 @@ export const NATIVE_FRAME_EVENT = 'nativeframe';
 
 export const isNativeVisual = (el: unknown): el is NativeFrameVisual => (el as { isNativePlayer?: unknown } | null)?.isNativePlayer === true;
 
-export interface MirrorSpec {
+export interface MirrorRequest {
   index: number;
   record: TileRecord;
   /** an audio tile: the output turns black, nothing is painted */
@@ -195,15 +195,15 @@ function opacityReader(el: HTMLElement): () => number {
 }
 
 /** `mirrorPlayingPreviewToPgm`'s drawing: installs the mirror in the output's media area. */
-export function installMirror(host: OutputSurfaceHost, spec: MirrorSpec): RunningMirror {
+export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): RunningMirror {
   const { win, doc, area } = host;
   let stopped = false;
   const mirror: RunningMirror = {
-    index: spec.index,
-    record: spec.record,
-    source: spec.source,
-    visual: spec.visual,
-    audioOnly: spec.audioOnly,
+    index: request.index,
+    record: request.record,
+    source: request.source,
+    visual: request.visual,
+    audioOnly: request.audioOnly,
     get stopped() {
       return stopped;
     },
@@ -212,13 +212,13 @@ export function installMirror(host: OutputSurfaceHost, spec: MirrorSpec): Runnin
     },
   };
 
-  if (spec.audioOnly || !spec.visual) {
+  if (request.audioOnly || !request.visual) {
     // A black 16 × 9 surface fills the area: the previous picture goes at once.
     const black = doc.createElement('canvas');
     black.width = 16;
     black.height = 9;
     black.className = `${SURFACE_CLASS} audio-only`;
-    black.dataset['tile'] = spec.record.name;
+    black.dataset['tile'] = request.record.name;
     const ctx = black.getContext('2d');
     if (ctx) {
       ctx.fillStyle = '#000';
@@ -229,17 +229,17 @@ export function installMirror(host: OutputSurfaceHost, spec: MirrorSpec): Runnin
     return mirror;
   }
 
-  const visual = spec.visual;
+  const visual = request.visual;
   const surface = doc.createElement('canvas');
   surface.className = SURFACE_CLASS;
-  surface.dataset['tile'] = spec.record.name;
+  surface.dataset['tile'] = request.record.name;
   surface.style.opacity = '0';
   surface.style.visibility = 'hidden';
   const surfaces = [...area.querySelectorAll<HTMLCanvasElement>(`:scope > .${SURFACE_CLASS}`)];
-  let held: HTMLCanvasElement | null = spec.fromOut ? null : (surfaces.at(-1) ?? null);
+  let held: HTMLCanvasElement | null = request.fromOut ? null : (surfaces.at(-1) ?? null);
   removeSurfaces(area, held);
   if (held) {
-    held.style.opacity = String(heldOpacity(spec.transitionMode));
+    held.style.opacity = String(heldOpacity(request.transitionMode));
     held.style.visibility = 'visible';
   }
   area.append(surface);
@@ -247,7 +247,7 @@ export function installMirror(host: OutputSurfaceHost, spec: MirrorSpec): Runnin
   const painter = painterFor(surface, visual, host.frames ?? null);
   const opacity = opacityReader(visual);
   // Under a crossfade the held picture goes on being drawn from the previous tile's visual.
-  let heldPainter = held && spec.crossfade && spec.previousVisual && !held.classList.contains('audio-only') ? (painters.get(held) ?? null) : null;
+  let heldPainter = held && request.crossfade && request.previousVisual && !held.classList.contains('audio-only') ? (painters.get(held) ?? null) : null;
   let revealed = false;
   let frameId: number | null = null;
 
@@ -263,7 +263,7 @@ export function installMirror(host: OutputSurfaceHost, spec: MirrorSpec): Runnin
       if (held) {
         if (heldPainter) {
           heldPainter.paint();
-          const t = spec.previousVisual!.style.transform;
+          const t = request.previousVisual!.style.transform;
           if (held.style.transform !== t) held.style.transform = t;
         }
         // The held picture goes one frame after the entering one is shown, so its pixels are on screen first.
