@@ -5,7 +5,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { waitFor, type StartAppOptions } from './harness.ts';
+import { type StartAppOptions, waitUntil } from './harness.ts';
 import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
 
 /** A 25 s 320×180 clip with a tone. */
@@ -35,7 +35,7 @@ async function openWatched(t: test.TestContext, show: ShowFolder, tiles: object[
 const clickTile = (page: Page, local: number, shiftKey = false) =>
   page.evaluate((l, shift) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: shift })), local, shiftKey);
 const dblclick = (page: Page, local: number) => page.evaluate((l) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
-const until = (page: Page, what: string, probe: () => boolean, ms = 10_000) => waitFor(what, async () => ((await page.evaluate(probe)) ? true : undefined), ms);
+const until = (page: Page, what: string, probe: () => boolean, ms = 10_000) => waitUntil(what, async () => page.evaluate(probe), ms);
 
 /** The preview's media, its element gain stage (the last one made), and the layers' opacities. */
 const look = (page: Page) =>

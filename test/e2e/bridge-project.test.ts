@@ -4,7 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp, tempDir, waitFor } from './harness.ts';
+import { startApp, tempDir } from './harness.ts';
 import type { TessarineNative } from '../../src/common/native-api.ts';
 
 const SERVICES = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'fixtures/test-services.mjs');
@@ -103,28 +103,26 @@ test('waveform progress reaches its handler only; update requests outside the fo
   await session.send('Runtime.addBinding', { name: '__tessarineBridge' });
   const replies = await page.evaluate(async () => {
     tessarineNative.onUpdateRequest((command) => ({ safe: command === 'verify', saved: true }));
+    // Test-only requests of the stand-in services, sent through the page's own binding; each
+    // resolves with its reply, which comes after every notification the request sent.
+    type Message = { t: string; id?: number; value?: unknown };
+    const g = globalThis as unknown as Record<string, unknown>;
+    let nextId = 1e9;
     const raw = (op: string, ...args: unknown[]) =>
       new Promise((resolve) => {
-        // Test-only requests of the stand-in services, sent through the page's own binding.
-        const g = globalThis as unknown as Record<string, (s: string) => void>;
-        g['__tessarineBridge']!(JSON.stringify({ t: 'req', id: 1e9 + Math.random(), op, args }));
-        setTimeout(resolve, 100);
+        const id = nextId++;
+        const receive = g['__tessarineReceive'] as (m: Message) => void;
+        g['__tessarineReceive'] = (m: Message) => {
+          if (m.t !== 'res' || m.id !== id) return receive(m);
+          g['__tessarineReceive'] = receive;
+          resolve(m.value);
+        };
+        (g['__tessarineBridge'] as (s: string) => void)(JSON.stringify({ t: 'req', id, op, args }));
       });
     await raw('test.updateRequest', 5, 'verify');
     await raw('test.updateRequest', 6, 'format-disk');
     await raw('test.updateRequest', 0, 'lock');
-    return tessarineNative.project.getCurrent().then(async () => {
-      const g = globalThis as unknown as Record<string, (s: string) => void>;
-      return new Promise((resolve) => {
-        const id = 2e9;
-        const receive = (globalThis as unknown as Record<string, (m: { t: string; id: number; value: unknown }) => void>)['__tessarineReceive']!;
-        (globalThis as unknown as Record<string, unknown>)['__tessarineReceive'] = (m: { t: string; id: number; value: unknown }) => {
-          if (m.t === 'res' && m.id === id) resolve(m.value);
-          else receive(m);
-        };
-        g['__tessarineBridge']!(JSON.stringify({ t: 'req', id, op: 'test.updateReplies', args: [] }));
-      });
-    });
+    return raw('test.updateReplies');
   });
   assert.deepEqual(replies, [{ id: 5, result: { safe: true, saved: true } }]);
 });
@@ -149,5 +147,4 @@ test('an 8 MiB chunk goes to the project and back byte for byte', async (t) => {
   assert.deepEqual(result.small, [(100 * 31 + 7) & 0xff, (101 * 31 + 7) & 0xff, (102 * 31 + 7) & 0xff]);
   assert.equal(result.tooBig, 'chunk too large');
   t.diagnostic(`8 MiB write + read round trip: ${result.ms.toFixed(0)} ms`);
-  void waitFor;
 });

@@ -1,7 +1,7 @@
 // Covers the native bridge in the real browser: who is trusted, editing commands, picked files.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp, waitFor } from './harness.ts';
+import { startApp, waitUntil } from './harness.ts';
 
 type Native = {
   editText(c: string): Promise<boolean>;
@@ -46,7 +46,7 @@ test('only the interface page in the top frame is trusted, also after moving to 
   assert.equal(output, 'undefined');
   // Nor can it reach the main page's: its opener is cut, while the main page keeps its handle.
   const outputPage = (await (await created).page())!;
-  await waitFor('the opener to be cut', async () => ((await outputPage.evaluate(() => window.opener === null)) ? true : undefined));
+  await waitUntil('the opener to be cut', async () => outputPage.evaluate(() => window.opener === null));
   assert.equal(await page.evaluate(() => {
     const w = (window as unknown as { output: Window }).output;
     w.document.title = 'PGM';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
-import { startApp, startXvfb, tempDir, waitFor, type RunningApp } from './harness.ts';
+import { startApp, startXvfb, tempDir, type RunningApp, waitUntil } from './harness.ts';
 import { isBrowserOfProfile } from '../../src/platform/leftover-browser.ts';
 
 /** Ids of the running processes of a browser on `profile`. */
@@ -36,7 +36,7 @@ async function openClipShow(t: test.TestContext, app: RunningApp): Promise<strin
   app.answer({ kind: 'open', path: path.join(dir, 'project.json') });
   await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   await app.page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tile', async () => ((await app.page.$$('.tile.filled')).length === 1 ? true : undefined));
+  await waitUntil('the tile', async () => (await app.page.$$('.tile.filled')).length === 1);
   return dir;
 }
 
@@ -50,23 +50,21 @@ test('a core killed during playback takes its browser with it; the next start op
   const first = await startApp(t, { userDataDir, env });
   await openClipShow(t, first);
   await first.page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
-  await waitFor('the clip to play', async () =>
+  await waitUntil('the clip to play', async () =>
     (await first.page.evaluate(() => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
       return v !== null && !v.paused && v.currentTime > 0.2;
-    }))
-      ? true
-      : undefined,
+    })),
   );
   const old = browserProcesses(profile);
   assert.ok(old.length > 0);
 
   process.kill(first.proc.pid!, 'SIGKILL'); // the core alone, as the out-of-memory killer would
   await first.exited;
-  await waitFor('the old browser to end', () => (browserProcesses(profile).length === 0 ? true : undefined), 15_000);
+  await waitUntil('the old browser to end', () => browserProcesses(profile).length === 0, 15_000);
 
   const second = await startApp(t, { userDataDir, env });
-  await waitFor('the last project', async () => ((await second.page.$$('.tile.filled')).length === 1 ? true : undefined));
+  await waitUntil('the last project', async () => (await second.page.$$('.tile.filled')).length === 1);
   assert.equal(await second.page.$eval('.tile.filled .tile-name', (e) => e.textContent), 'Clip.mp4');
   assert.deepEqual(old.filter((pid) => browserProcesses(profile).includes(pid)), []);
 });
@@ -88,12 +86,12 @@ test('a browser left running on the profile is ended at start; one on another pr
   };
   const leftover = browser(profile);
   const other = browser(otherProfile);
-  await waitFor('both browsers to run', () => (browserProcesses(profile).length > 0 && browserProcesses(otherProfile).length > 0 ? true : undefined));
+  await waitUntil('both browsers to run', () => browserProcesses(profile).length > 0 && browserProcesses(otherProfile).length > 0);
   const leftoverPids = browserProcesses(profile);
 
   const app = await startApp(t, { userDataDir });
   assert.match(app.stderr(), /ended \d+ process\(es\) of a browser left running/);
-  await waitFor('the leftover browser to be reaped', () => (leftover.exitCode !== null || leftover.signalCode !== null ? true : undefined), 5_000);
+  await waitUntil('the leftover browser to be reaped', () => leftover.exitCode !== null || leftover.signalCode !== null, 5_000);
   assert.equal(other.exitCode, null, 'the browser of another profile still runs');
   assert.ok(browserProcesses(otherProfile).includes(other.pid!));
   const now = browserProcesses(profile);

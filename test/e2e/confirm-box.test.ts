@@ -4,7 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'puppeteer-core';
-import { tempDir, waitFor } from './harness.ts';
+import { tempDir, waitUntil } from './harness.ts';
 import { ffmpeg, makeShowFolder, menuCommand, openShow } from './fixtures/show-screen.ts';
 
 const filled = (page: Page) => page.$$eval('.tile.filled', (tiles) => tiles.length);
@@ -32,19 +32,19 @@ test('Enter answers no: ALL RESET keeps the scene, a new project keeps the unsav
       await page.click('#allResetBtn');
       assert.equal(await confirmOpen(page), 'confirm-no', 'Cancel has the focus');
       await page.keyboard.press('Enter');
-      await waitFor('the box to close', async () => ((await page.$('.confirm-backdrop')) ? undefined : true));
+      await waitUntil('the box to close', async () => !(await page.$('.confirm-backdrop')));
       assert.equal(await filled(page), 2, 'the scene is kept');
       if (playKey === 'enter1') {
         await page.keyboard.press('Enter');
-        await waitFor('Enter to play the selected tile', async () => ((await page.$('.tile[data-local="0"].playing')) ? true : undefined));
+        await waitUntil('Enter to play the selected tile', async () => (await page.$('.tile[data-local="0"].playing')) !== null);
       }
 
       await page.click('.tile[data-local="0"] [data-action="fadeInOn"]'); // unsaved now
-      await waitFor('the changed mark', async () => ((await page.title()).includes('Edited') ? true : undefined));
+      await waitUntil('the changed mark', async () => (await page.title()).includes('Edited'));
       await menuCommand(page, 'new');
       assert.equal(await confirmOpen(page), 'confirm-no');
       await page.keyboard.press('Enter');
-      await waitFor('the box to close', async () => ((await page.$('.confirm-backdrop')) ? undefined : true));
+      await waitUntil('the box to close', async () => !(await page.$('.confirm-backdrop')));
       assert.equal(await filled(page), 2, 'the show is kept');
       assert.match(await page.title(), /Edited/);
 
@@ -53,7 +53,7 @@ test('Enter answers no: ALL RESET keeps the scene, a new project keeps the unsav
       await confirmOpen(page);
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
-      await waitFor('the scene to empty', async () => ((await filled(page)) === 0 ? true : undefined));
+      await waitUntil('the scene to empty', async () => (await filled(page)) === 0);
     });
   }
 });

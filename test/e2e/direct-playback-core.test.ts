@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { waitFor } from './harness.ts';
+import { waitUntil } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
 import { openShow, showFolder } from './fixtures/show.ts';
 import { playersOf, sessionsOf, videoTile } from './fixtures/direct-show.ts';
@@ -19,7 +19,7 @@ test('the page plays a ProRes file through the bridge and the frame route; no pl
   proresClip(path.join(dir, 'media'), '00000001_hq.mov', { size: '1280x720', rate: 50, seconds: 3 });
   const app = await openShow(t, show.dir, [videoTile(0, '00000001_hq.mov')]);
   const { page } = app;
-  await waitFor('the show to open', async () => ((await page.evaluate(() => tessarineNative.project.getCurrent())).name === 'Show' ? true : undefined));
+  await waitUntil('the show to open', async () => (await page.evaluate(() => tessarineNative.project.getCurrent())).name === 'Show');
 
   const seen = await page.evaluate(async () => {
     const opened = await tessarineNative.prores.open('media/00000001_hq.mov');
@@ -54,13 +54,13 @@ test('the page plays a ProRes file through the bridge and the frame route; no pl
   await page.keyboard.down('Control');
   await page.keyboard.press('KeyR');
   await page.keyboard.up('Control');
-  await waitFor('the page\'s players to end', async () => (playersOf(dir).length === 0 ? true : undefined), 10_000);
+  await waitUntil('the page\'s players to end', async () => playersOf(dir).length === 0, 10_000);
   await page.waitForFunction(() => document.documentElement.dataset['ready'] === '1');
 
   // Two sessions, then the program quits: both players end with it.
   await page.evaluate(() => Promise.all([tessarineNative.prores.open('media/00000001_hq.mov'), tessarineNative.prores.open('media/00000001_hq.mov')]));
   // (the reloaded page's poster of the tile may still be on its way)
-  await waitFor('two players', async () => (sessionsOf(dir).length === 2 ? true : undefined));
+  await waitUntil('two players', async () => sessionsOf(dir).length === 2);
   app.proc.kill('SIGTERM');
   await app.exited;
   assert.deepEqual(playersOf(dir), [], 'every player ended with the program');

@@ -6,7 +6,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { waitFor } from './harness.ts';
+import { waitUntil } from './harness.ts';
 import { proresClip, wmvClip } from '../native/fixtures.ts';
 import { doubleClickTile, openShow, showFolder, waitInPage } from './fixtures/show.ts';
 import { playersOf, sessionsOf, videoTile } from './fixtures/direct-show.ts';
@@ -113,7 +113,7 @@ test('a ProRes tile shows its poster, plays from its trim start with picture and
   // The custom thumbnail changed the project: its changes are let go.
   await page.waitForSelector('.confirm-yes');
   await page.click('.confirm-yes');
-  await waitFor('the player to end', async () => (playersOf(show.dir).length === 0 ? true : undefined), 10_000);
+  await waitUntil('the player to end', async () => playersOf(show.dir).length === 0, 10_000);
   assert.equal(await page.evaluate(onAirElement), null);
 });
 
@@ -142,5 +142,5 @@ test('an H.264 tile crossfades into a ProRes tile, and a Windows Media tile play
     const el = document.querySelector('#previewContent canvas[data-native]') as NativeVideoElement | null;
     return el !== null && el.videoWidth === 640 && el.currentFrame !== null && !el.paused;
   });
-  await waitFor('one player: the ProRes one ended with its element', async () => (sessionsOf(show.dir).length === 1 ? true : undefined), 5000);
+  await waitUntil('one player: the ProRes one ended with its element', async () => sessionsOf(show.dir).length === 1, 5000);
 });

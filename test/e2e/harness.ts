@@ -82,7 +82,8 @@ export function spawnCore(userDataDir: string, args: string[] = [], env: NodeJS.
   return { proc, dialogsFile, exited, stdout: () => out, stderr: () => err };
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+/** Polls `probe` until it gives a value other than undefined, and returns that value. */
+export async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const v = await probe();
@@ -90,6 +91,25 @@ async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T |
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Polls `predicate` until it holds. */
+export async function waitUntil(what: string, predicate: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  await waitFor(what, async () => ((await predicate()) ? true : undefined), timeoutMs);
+}
+
+/** Resolves once the grid has finished painting its scene (a scene is painted a row per frame). */
+export async function gridSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('grid')?.dataset['painting'] === undefined);
+}
+
+/**
+ * Clicks an element of the grid once its scene is painted, so a row painted between finding
+ * the element and clicking it cannot take the element away.
+ */
+export async function clickInGrid(page: Page, selector: string): Promise<void> {
+  await gridSettled(page);
+  await page.click(selector);
 }
 
 export async function startApp(t: TestContext, o: StartAppOptions = {}): Promise<RunningApp> {
@@ -101,7 +121,10 @@ export async function startApp(t: TestContext, o: StartAppOptions = {}): Promise
     await browser?.disconnect().catch(() => {});
     if (core.proc.exitCode === null && core.proc.signalCode === null) {
       core.proc.kill('SIGTERM');
-      const done = await Promise.race([core.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+      // The deadline is cleared once the program is gone, so it never holds the test file open.
+      let deadline: NodeJS.Timeout | undefined;
+      const done = await Promise.race([core.exited.then(() => true), new Promise((r) => (deadline = setTimeout(() => r(false), 10_000)))]);
+      clearTimeout(deadline);
       if (!done) process.kill(-core.proc.pid!, 'SIGKILL');
     }
     try {
@@ -169,5 +192,3 @@ export function startXvfb(t: TestContext): Promise<string> | null {
     proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
   });
 }
-
-export { waitFor };

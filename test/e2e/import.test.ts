@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { JSHandle, Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor, type RunningApp } from './harness.ts';
+import { startApp, tempDir, waitUntil, type RunningApp } from './harness.ts';
 import { h264Clip, heifPicture, pdfDocument, tiffPicture, truncatedClip } from './fixtures/media-files.ts';
 import { runProjectFileCli } from '../../src/storage/project-file-cli.ts';
 import type { ImportTestApi } from './fixtures/import-page.ts';
@@ -95,7 +95,7 @@ test('a picked H.264 video gets a thumbnail and a reference; a broken one shows 
 
   await pick(app.page, api, 0, [clip, broken]);
   assert.deepEqual(await api.evaluate((a) => a.layout()), { 0: 'Opening.mp4', 1: 'Broken.mp4' });
-  await waitFor('both thumbnail jobs', async () => ((await api.evaluate((a) => !!a.tileAt(0)?.posterUrl && a.tileAt(1)?.posterFailed === true)) ? true : undefined));
+  await waitUntil('both thumbnail jobs', async () => api.evaluate((a) => !!a.tileAt(0)?.posterUrl && a.tileAt(1)?.posterFailed === true));
   const poster = await api.evaluate(async (a) => {
     const blob = await (await fetch(a.tileAt(0)!.posterUrl!)).blob();
     const bitmap = await createImageBitmap(blob);

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
-import { tempDir, waitFor } from './harness.ts';
+import { tempDir, waitFor, waitUntil } from './harness.ts';
 import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
 
 function clip(show: ShowFolder): string {
@@ -159,19 +159,19 @@ test('single keys: O presses BLACK OUT, T stops, digits show scenes, Delete asks
   await page.keyboard.press('Space');
   assert.equal(await page.$eval('#blackoutBtn', (b) => b.classList.contains('on')), false, 'Space never presses the focused button');
   await page.keyboard.press('t');
-  await waitFor('STOP', async () => ((await page.$eval('#previewContent video', (v) => (v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime === 0)) ? true : undefined));
+  await waitUntil('STOP', async () => page.$eval('#previewContent video', (v) => (v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime === 0));
 
   await page.keyboard.press('2');
-  await waitFor('scene 2', async () => ((await page.$eval('.scene-btn.current', (b) => b.textContent)) === '2' ? true : undefined));
+  await waitUntil('scene 2', async () => (await page.$eval('.scene-btn.current', (b) => b.textContent)) === '2');
   await page.keyboard.press('1');
-  await waitFor('scene 1', async () => ((await page.$eval('.scene-btn.current', (b) => b.textContent)) === '1' ? true : undefined));
+  await waitUntil('scene 1', async () => (await page.$eval('.scene-btn.current', (b) => b.textContent)) === '1');
 
   await clickTile(page, 1, true);
   assert.equal(await page.$$eval('.tile.multi-selected', (e) => e.length), 1);
   await page.keyboard.press('Delete');
   await page.waitForSelector('.confirm-backdrop');
   await page.keyboard.press('Escape');
-  await waitFor('the question answered no', async () => ((await page.$('.confirm-backdrop')) ? undefined : true));
+  await waitUntil('the question answered no', async () => !(await page.$('.confirm-backdrop')));
   assert.equal(await page.$$eval('.tile.filled', (e) => e.length), 2, 'nothing removed');
   await page.keyboard.press('Escape');
   assert.equal(await page.$$eval('.tile.multi-selected', (e) => e.length), 0, 'Escape clears the multi-selection');

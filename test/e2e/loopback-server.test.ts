@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import http2 from 'node:http2';
-import { startApp, waitFor, type RunningApp } from './harness.ts';
+import { startApp, type RunningApp, waitUntil } from './harness.ts';
 
 type Answer = { status: number } | { error: string };
 
@@ -120,7 +120,7 @@ test('connections that never send a valid request are bounded and closed; the wi
   assert.ok(during - before <= 80, `the core holds ${during - before} more descriptors than before`);
   await stillWorks(app);
 
-  await waitFor('the server to close every connection that proved nothing', () => (open.size === 0 ? true : undefined), 30_000);
-  await waitFor('the descriptors to be given back', () => (descriptors(pid) - before <= 4 ? true : undefined), 10_000);
+  await waitUntil('the server to close every connection that proved nothing', () => open.size === 0, 30_000);
+  await waitUntil('the descriptors to be given back', () => descriptors(pid) - before <= 4, 10_000);
   await stillWorks(app);
 });

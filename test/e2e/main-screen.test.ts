@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor } from './harness.ts';
+import { startApp, tempDir, waitFor, waitUntil, clickInGrid } from './harness.ts';
 
 function showFolder(root: string): string {
   const dir = path.join(root, 'Show');
@@ -28,7 +28,7 @@ async function openShow(t: test.TestContext) {
   const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(dir, 'project.json') }] });
   await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   await app.page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the show', async () => ((await app.page.$$('.tile.filled')).length === 2 ? true : undefined));
+  await waitUntil('the show', async () => (await app.page.$$('.tile.filled')).length === 2);
   return app;
 }
 const sceneButton = (page: Page, n: number) => page.$(`.scene-btn[data-scene="${n - 1}"]`);
@@ -38,10 +38,10 @@ test('tile icons: End Stop locks the loop with its warning; a colour tints the b
   const { page } = app;
   const song = '.tile[data-local="1"]';
   assert.equal(await page.$eval(`${song} [data-action="loop"]`, (b) => (b as HTMLElement).title), 'Turn off End Stop to use Loop');
-  await page.click(`${song} [data-action="loop"]`);
+  await clickInGrid(page, `${song} [data-action="loop"]`);
   assert.equal(await page.$eval('#statusLine', (e) => e.textContent), 'Turn off End Stop to use Loop');
   assert.equal(await page.$eval(`${song} [data-action="loop"]`, (b) => b.classList.contains('on')), false, 'nothing changed');
-  await page.click(`${song} [data-action="pauseAtEnd"]`);
+  await clickInGrid(page, `${song} [data-action="pauseAtEnd"]`);
   assert.equal(await page.$eval(`${song} [data-action="loop"]`, (b) => (b as HTMLElement).title), 'Loop ON/OFF', 'unlocked');
   assert.match(await page.title(), /Edited/);
 
@@ -51,13 +51,13 @@ test('tile icons: End Stop locks the loop with its warning; a colour tints the b
   assert.notEqual(plain, 'rgba(226, 80, 79, 0.45)');
   assert.deepEqual(await page.$$eval('.scene-btn.has-tiles', (bs) => bs.map((b) => b.textContent)), ['1', '2']);
   await (await sceneButton(page, 2))!.click();
-  await waitFor('scene 2', async () => ((await page.$('.tile.filled .tile-name')) ? true : undefined));
+  await waitUntil('scene 2', async () => (await page.$('.tile.filled .tile-name')) !== null);
   assert.equal(await page.$eval('#grid', (g) => g.classList.contains('list-mode')), true, 'scene 2 is a list-mode scene');
-  await page.click('.tile.filled [data-action="eject"]');
+  await clickInGrid(page, '.tile.filled [data-action="eject"]');
   await page.click('.confirm-yes');
-  await waitFor('the dot to go', async () => ((await page.$$eval('.scene-btn.has-tiles', (bs) => bs.map((b) => b.textContent))).join() === '1' ? true : undefined));
+  await waitUntil('the dot to go', async () => (await page.$$eval('.scene-btn.has-tiles', (bs) => bs.map((b) => b.textContent))).join() === '1');
   await (await sceneButton(page, 1))!.click();
-  await waitFor('panel mode again', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? undefined : true));
+  await waitUntil('panel mode again', async () => !(await page.$eval('#grid', (g) => g.classList.contains('list-mode'))));
 });
 
 test('a scene is painted within five display frames; list mode scrolls sideways in a narrow window', async (t) => {
@@ -83,8 +83,8 @@ test('a scene is painted within five display frames; list mode scrolls sideways 
   assert.ok(frames <= 5, `painted in ${frames} frames`);
 
   await page.setViewport({ width: 700, height: 700 });
-  await waitFor('sideways scroll', async () =>
-    (await page.$eval('#gridArea', (a) => a.scrollWidth > a.clientWidth)) ? true : undefined,
+  await waitUntil('sideways scroll', async () =>
+    (await page.$eval('#gridArea', (a) => a.scrollWidth > a.clientWidth)),
   );
 });
 
@@ -93,11 +93,11 @@ test('paste mode turns the other tiles\' copy icons into paste icons; list rows 
   const { page } = app;
   const copyIcon = (local: number) => page.$eval(`.tile[data-local="${local}"] [data-action="copy"]`, (b) => ({ paste: b.classList.contains('paste'), title: (b as HTMLElement).title }));
   await page.click('.tile[data-local="0"] [data-action="copy"]');
-  await waitFor('the paste icon', async () => ((await copyIcon(1)).paste ? true : undefined));
+  await waitUntil('the paste icon', async () => (await copyIcon(1)).paste);
   assert.deepEqual(await copyIcon(1), { paste: true, title: 'Paste here (insert)' });
   assert.deepEqual(await copyIcon(0), { paste: false, title: 'Copy this tile' }, 'the copy source keeps its copy icon');
   await page.click('.tile[data-local="0"] [data-action="copy"]');
-  await waitFor('paste mode off', async () => ((await copyIcon(1)).paste ? undefined : true));
+  await waitUntil('paste mode off', async () => !(await copyIcon(1)).paste);
 
   await page.evaluate(() => document.querySelector('.tile[data-local="0"]')!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: new DataTransfer() })));
   assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('drag-source')), true);
@@ -105,7 +105,7 @@ test('paste mode turns the other tiles\' copy icons into paste icons; list rows 
   assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('drag-source')), false, 'the drag ended with the focus');
 
   await (await sceneButton(page, 2))!.click();
-  await waitFor('the list row', async () => ((await page.$('.tile[data-local="1"].filled')) ? true : undefined));
+  await waitUntil('the list row', async () => (await page.$('.tile[data-local="1"].filled')) !== null);
   assert.equal(await page.$eval('.tile[data-local="1"] .tile-duration', (e) => e.textContent), 'Duration  00:00:05:00', 'a still image lasts its display time');
 });
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor, type RunningApp } from './harness.ts';
+import { startApp, tempDir, waitFor, waitUntil, type RunningApp } from './harness.ts';
 import { menuDriver, type MenuRow } from './menu-driver.ts';
 import type { DisplayInfo, TessarineNative } from '../../src/common/native-api.ts';
 
@@ -30,7 +30,7 @@ async function listen(page: Page) {
 }
 const seen = (page: Page) => page.evaluate(() => window.menuSeen);
 const waitForCommand = (page: Page, command: string) =>
-  waitFor(`the menu command ${command}`, async () => ((await seen(page)).includes(command) ? true : undefined));
+  waitUntil(`the menu command ${command}`, async () => (await seen(page)).includes(command));
 const settingsOf = (app: RunningApp) => JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 const rows = (level: MenuRow[]) => level.map((r) => `${r.disabled ? '~' : r.checked ? '*' : ' '} ${r.label}${r.accelerator ? ` [${r.accelerator}]` : ''}`);
 
@@ -47,7 +47,7 @@ test('the menu speaks the system language, whatever the interface speaks', async
       const app = await startApp(t, { userDataDir, env: { LANG: c.lang } });
       assert.equal(await app.page.evaluate(() => document.documentElement.lang), 'en');
       const menu = await menuDriver(app.page);
-      await waitFor('the menu bar', async () => ((await menu.bar().catch(() => [])).length ? true : undefined));
+      await waitUntil('the menu bar', async () => (await menu.bar().catch(() => [])).length > 0);
       assert.deepEqual(await menu.bar(), c.bar);
       await menu.clickTitle(c.bar[1]!);
       const [file] = await menu.open();
@@ -73,7 +73,7 @@ test('an accelerator reaches the interface exactly once and never the page itsel
   await page.keyboard.up('Control');
   await waitForCommand(page, 'save');
   // The interface saves through the save dialog; the menu is back once that is over.
-  await waitFor('the save', () => (settingsOf(app)['lastProjectDir'] === path.join(shows, 'Gala.tessarine') ? true : undefined));
+  await waitUntil('the save', () => settingsOf(app)['lastProjectDir'] === path.join(shows, 'Gala.tessarine'));
   await page.keyboard.down('Control');
   await page.keyboard.press('KeyZ');
   await page.keyboard.up('Control');
@@ -141,14 +141,14 @@ test('with two screens the second one is offered, chosen, announced, and a new o
   await menu.hover('Output Display');
   assert.deepEqual(rows((await menu.open())[1]!), ['* Automatic (first external display)', `  Display ${external.id} (1920×1080)`]);
   await menu.click(`Display ${external.id} (1920×1080)`);
-  await waitFor('the display notification', async () => ((await page.evaluate(() => window.displaysSeen.length)) ? true : undefined));
+  await waitUntil('the display notification', async () => (await page.evaluate(() => window.displaysSeen.length)) > 0);
   assert.equal(settingsOf(app)['outputDisplayId'], external.id);
   assert.equal((await page.evaluate(() => window.displaysSeen[0]!)).outputId, external.id);
 
   // A display connected while the program runs.
   const session = await page.createCDPSession();
   await (session.send as unknown as (m: string, p: object) => Promise<unknown>).call(session, 'Emulation.addScreen', { left: 3840, top: 0, width: 1280, height: 720 });
-  await waitFor('the new display', async () => ((await page.evaluate(() => window.displaysSeen.at(-1)!.displays.length)) === 3 ? true : undefined));
+  await waitUntil('the new display', async () => (await page.evaluate(() => window.displaysSeen.at(-1)!.displays.length)) === 3);
   const latest = await page.evaluate(() => window.displaysSeen.at(-1)!);
   assert.equal(latest.outputId, external.id, 'the stored choice stays the output');
   const added = latest.displays.find((d) => d.width === 1280)!;
@@ -180,7 +180,7 @@ test('Close asks about unsaved changes; Quit from the menu goes through the same
   await page.keyboard.down('Control');
   await page.keyboard.press('KeyW');
   await page.keyboard.up('Control');
-  await waitFor('the close question', () => (app.dialogLog().length === 1 ? true : undefined));
+  await waitUntil('the close question', () => app.dialogLog().length === 1);
   assert.equal(app.dialogLog()[0]!['message'], 'The project has unsaved changes.');
   assert.equal(app.proc.exitCode, null, 'Cancel keeps the window');
 
@@ -207,8 +207,8 @@ test('development builds reload the interface from the menu without the close qu
         tessarineNative.project.setMeta({ dirty: true, dir: null });
       });
       await menu.click('Reload');
-      await waitFor('the reloaded page', async () =>
-        (await app.page.evaluate(() => document.documentElement.dataset['ready'] === '1' && !(window as unknown as { before?: boolean }).before).catch(() => false)) ? true : undefined,
+      await waitUntil('the reloaded page', async () =>
+        (await app.page.evaluate(() => document.documentElement.dataset['ready'] === '1' && !(window as unknown as { before?: boolean }).before).catch(() => false)),
       );
       assert.deepEqual(app.dialogLog(), [], 'no question was asked');
       assert.deepEqual(await menuDriver(app.page).then((m) => m.bar()), ['TESSARINE V1 for Linux', 'File', 'Tile Edit', 'View', 'Window']);

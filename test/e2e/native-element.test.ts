@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { waitFor } from './harness.ts';
+import { waitUntil } from './harness.ts';
 import { proresClip } from '../native/fixtures.ts';
 import { openShow, showFolder } from './fixtures/show.ts';
 import { playersOf, sessionsOf, videoTile } from './fixtures/direct-show.ts';
@@ -75,7 +75,7 @@ test('the element shows the player\'s pictures and is driven like a media elemen
     el.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:10';
     document.body.append(el);
   });
-  const until = (what: string, fn: () => boolean, ms = 10_000) => waitFor(what, async () => ((await page.evaluate(fn)) ? true : undefined), ms);
+  const until = (what: string, fn: () => boolean, ms = 10_000) => waitUntil(what, async () => page.evaluate(fn), ms);
 
   await until('the first picture', () => world.el.style.visibility === '' && world.el.currentFrame !== null);
   const first = await page.evaluate(() => ({ events: [...world.events], w: world.el.videoWidth, h: world.el.videoHeight, d: world.el.duration, fps: world.el.fps, ready: world.el.readyState, yellow: world.rgb(367, 200), blue: world.rgb(1057, 200) }));
@@ -154,6 +154,6 @@ test('the element shows the player\'s pictures and is driven like a media elemen
 
   assert.equal(sessionsOf(show.dir).length, 1);
   await page.evaluate(() => world.el.remove());
-  await waitFor('the player to end', async () => (playersOf(show.dir).length === 0 ? true : undefined), 5000);
+  await waitUntil('the player to end', async () => playersOf(show.dir).length === 0, 5000);
   assert.equal(await page.evaluate(() => world.el.disposed), true);
 });

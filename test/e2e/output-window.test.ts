@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { startApp, startXvfb, waitFor } from './harness.ts';
+import { startApp, startXvfb, waitFor, waitUntil } from './harness.ts';
 import { menuDriver } from './menu-driver.ts';
 import type { TessarineNative } from '../../src/common/native-api.ts';
 
@@ -48,12 +48,12 @@ test('with an external display the output window fills it in full screen and com
   assert.deepEqual([placed.left, placed.top, placed.width, placed.height], [1920, 0, 1920, 1080]);
   assert.deepEqual(await output.evaluate(() => [screenX, screenY, innerWidth, innerHeight]), [1920, 0, 1920, 1080]);
   assert.equal(await output.title(), 'PGM MONITOR');
-  await waitFor('display sleep to be blocked', async () => ((await holdsWakeLock(output)) ? true : undefined));
+  await waitUntil('display sleep to be blocked', async () => holdsWakeLock(output));
 
   // As the window manager would: out of full screen, then minimised.
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  await waitFor('the output window back in full screen', async () => ((await boundsOf(session, windowId)).windowState === 'fullscreen' ? true : undefined));
+  await waitUntil('the output window back in full screen', async () => (await boundsOf(session, windowId)).windowState === 'fullscreen');
   assert.equal((await boundsOf(session, windowId)).left, 1920);
 });
 
@@ -68,7 +68,7 @@ test('with one display the output window is an ordinary 960 × 540 window with i
   assert.equal((await app.page.evaluate(() => tessarineNative.getDisplayInfo())).hasExternal, false);
 
   const menu = await menuDriver(output);
-  await waitFor('the output window menu', async () => ((await menu.bar().catch(() => [])).length ? true : undefined));
+  await waitUntil('the output window menu', async () => (await menu.bar().catch(() => [])).length > 0);
   assert.equal(await menu.barShown(), false);
   await output.keyboard.press('Alt');
   assert.equal(await menu.barShown(), true);
@@ -93,7 +93,7 @@ test('in the output window the edit items act on its text and the other accelera
     d.close();
   });
   const menu = await menuDriver(output);
-  await waitFor('the menu back after the rewrite', async () => ((await menu.bar().catch(() => [])).length ? true : undefined));
+  await waitUntil('the menu back after the rewrite', async () => (await menu.bar().catch(() => [])).length > 0);
   await output.focus('#q');
   await output.evaluate(() => (document.getElementById('q') as HTMLInputElement).setSelectionRange(0, 0));
   await output.keyboard.down('Control');
@@ -101,7 +101,7 @@ test('in the output window the edit items act on its text and the other accelera
   await output.keyboard.press('KeyD');
   await output.keyboard.press('KeyS');
   await output.keyboard.up('Control');
-  await waitFor('save from the output window', async () => ((await page.evaluate(() => (window as unknown as { menuSeen: string[] }).menuSeen)).length ? true : undefined));
+  await waitUntil('save from the output window', async () => (await page.evaluate(() => (window as unknown as { menuSeen: string[] }).menuSeen)).length > 0);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { menuSeen: string[] }).menuSeen), ['save'], 'no edit command reached the interface');
   const selection = await output.evaluate(() => {
     const q = document.getElementById('q') as HTMLInputElement;
@@ -124,8 +124,8 @@ test('the main window takes the focus back after the output window opened', asyn
     w.addEventListener('blur', () => seen.push('blur'));
   });
   const output = (await (await created).page())!;
-  await waitFor('the main window to have the focus back', async () =>
-    (await page.evaluate(() => document.hasFocus())) && !(await output.evaluate(() => document.hasFocus())) ? true : undefined,
+  await waitUntil('the main window to have the focus back', async () =>
+    (await page.evaluate(() => document.hasFocus())) && !(await output.evaluate(() => document.hasFocus())),
   );
   assert.deepEqual(await page.evaluate(() => (window as unknown as { outputFocus: string[] }).outputFocus), ['blur']);
 });

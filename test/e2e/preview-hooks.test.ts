@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { JSHandle, Page } from 'puppeteer-core';
-import { waitFor } from './harness.ts';
+import { waitFor, waitUntil } from './harness.ts';
 import { doubleClickTile, openShow, showFolder, waitInPage } from './fixtures/show.ts';
 import { openOutput } from './fixtures/output.ts';
 import type { PreviewHooksApi } from './fixtures/preview-hooks-page.ts';
@@ -61,7 +61,7 @@ test('while a settings panel is open, dragging the preview moves the picture by 
   assert.deepEqual(await hooks.evaluate((h) => h.written.at(-1)), [x, y]);
   const transform = `translate(${x}%, ${y}%) scale(0.5, 0.5)`;
   assert.equal(await page.$eval('#previewContent video', (v) => (v as HTMLElement).style.transform), transform);
-  await waitFor('the output to follow', async () => ((await output.$eval('canvas.pgm-surface', (s) => (s as HTMLElement).style.transform)) === transform ? true : undefined));
+  await waitUntil('the output to follow', async () => (await output.$eval('canvas.pgm-surface', (s) => (s as HTMLElement).style.transform)) === transform);
   // Far beyond the picture: the position stops at its limit.
   await drag(box.width * 3, 0);
   assert.equal((await hooks.evaluate((h) => h.written.at(-1)))![0], 200);
@@ -93,7 +93,7 @@ test("the waveform's Screenshot item copies the preview picture, named by the pl
   assert.equal(await page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement).paused), true, 'the menu pauses the video');
   assert.equal(await hooks.evaluate((h) => h.seeks), 1);
   await page.click('.shot-menu-item');
-  await waitFor('the screenshot', async () => ((await hooks.evaluate((h) => h.clipboard !== null)) ? true : undefined));
+  await waitUntil('the screenshot', async () => hooks.evaluate((h) => h.clipboard !== null));
   const shot = await hooks.evaluate(async (h) => {
     const bitmap = await createImageBitmap(h.clipboard!.png);
     return { name: h.clipboard!.name, type: h.clipboard!.png.type, size: [bitmap.width, bitmap.height], status: h.statuses.at(-1) };

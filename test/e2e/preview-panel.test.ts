@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { tempDir, waitFor } from './harness.ts';
+import { tempDir, waitFor, waitUntil } from './harness.ts';
 import { doubleClickTile, openShow, showFolder, waitInPage, type ShowFolder } from './fixtures/show.ts';
 import { openOutput, samples, watchOutput } from './fixtures/output.ts';
 
@@ -112,7 +112,7 @@ test('"selectedThumb" follows the selection while the tile on air keeps playing;
   await page.click('.tile[data-local="0"] .tile-pic');
   await page.keyboard.press('Space');
   await waitInPage(page, 'the video to play', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
-  await waitFor('the thumbnail of the video on air', async () => ((await panelView(page)).thumb?.startsWith('blob:') ? true : undefined));
+  await waitUntil('the thumbnail of the video on air', async () => (await panelView(page)).thumb?.startsWith('blob:'));
   assert.deepEqual({ ...(await panelView(page)), thumb: 'blob' }, { playing: false, thumb: 'blob', placeholder: null, audioSymbol: false, caption: 'Clip.mp4', ct: true });
 
   const position = () => page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement).currentTime);
@@ -125,7 +125,7 @@ test('"selectedThumb" follows the selection while the tile on air keeps playing;
   assert.deepEqual(await panelView(page), { playing: false, thumb: null, placeholder: null, audioSymbol: true, caption: 'Tone.wav', ct: false });
   await page.click('.tile[data-local="5"]');
   assert.deepEqual(await panelView(page), { playing: false, thumb: null, placeholder: 'PREVIEW', audioSymbol: false, caption: '', ct: false });
-  await waitFor('the video to play on', async () => ((await position()) > before + 0.5 ? true : undefined));
+  await waitUntil('the video to play on', async () => (await position()) > before + 0.5);
   assert.equal(await page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement).paused), false);
 
   // Back to "live": the playing element itself.
@@ -146,7 +146,7 @@ test('"playingThumb" with the output open: the output shows the still image with
   await choosePreviewMode(page, 'playingThumb');
   const output = await openOutput(browser, page);
   await doubleClickTile(page, 0);
-  await waitFor('the image on the output', async () => ((await output.$eval('canvas.pgm-surface', (s) => (s as HTMLCanvasElement).style.visibility).catch(() => '')) === 'visible' ? true : undefined));
+  await waitUntil('the image on the output', async () => (await output.$eval('canvas.pgm-surface', (s) => (s as HTMLCanvasElement).style.visibility).catch(() => '')) === 'visible');
   const surface = await output.$eval('canvas.pgm-surface', (s) => {
     const area = document.querySelector('.pgm-area')!.getBoundingClientRect();
     const r = s.getBoundingClientRect();
@@ -178,7 +178,7 @@ test('"playingThumb": a video whose thumbnail is still being made shows "PREVIEW
     return { posterAtStart, placeholder: content.querySelector('.preview-placeholder')?.textContent ?? null };
   });
   if (!start.posterAtStart) assert.equal(start.placeholder, 'PREVIEW', 'PREVIEW while the thumbnail is being made');
-  await waitFor('the video thumbnail in the panel', async () => ((await panelView(page)).thumb?.startsWith('blob:') ? true : undefined));
+  await waitUntil('the video thumbnail in the panel', async () => (await panelView(page)).thumb?.startsWith('blob:'));
   assert.deepEqual({ ...(await panelView(page)), thumb: 'blob' }, { playing: false, thumb: 'blob', placeholder: null, audioSymbol: false, caption: 'Clip.mp4', ct: true });
   assert.equal(await page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement).paused), false, 'the video plays, unseen');
 });

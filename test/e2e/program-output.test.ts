@@ -5,7 +5,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { startXvfb, waitFor } from './harness.ts';
+import { startXvfb, waitFor, waitUntil } from './harness.ts';
 import { doubleClickTile, openShow, showFolder, tileHas, waitInPage, type ShowFolder } from './fixtures/show.ts';
 import { openOutput, outputGone, samples, TWO_SCREENS, watchOutput } from './fixtures/output.ts';
 
@@ -71,7 +71,7 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
 
     const output = await openOutput(browser, page);
     // At once: within the first frames of the new window (the frame painter draws it beside the interface's thread).
-    await waitFor('the paused frame on the output', async () => ((await outputShowsPreviewFrame(page, output)) ? true : undefined), 2000);
+    await waitUntil('the paused frame on the output', async () => outputShowsPreviewFrame(page, output), 2000);
     assert.equal(await page.evaluate(`${previewVideo}.paused && ${previewVideo}.tessarineMark`), 'first', 'still paused, the same element');
     const drawnBy = await output.evaluate(() => {
       try {
@@ -87,11 +87,11 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
     await page.click('#globalPlayBtn');
     await waitInPage(page, 'playing again', () => (document.querySelector('#previewContent video') as HTMLVideoElement).currentTime > 12.4);
     await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
-    await waitFor('the output to move', async () => (new Set((await samples(output)).map((s) => s.patches[0])).size > 5 ? true : undefined));
+    await waitUntil('the output to move', async () => new Set((await samples(output)).map((s) => s.patches[0])).size > 5);
     // Paused again, wherever it has come to: the output shows that frame too.
     await page.click('#globalPauseBtn');
     await waitInPage(page, 'paused', () => (document.querySelector('#previewContent video') as HTMLVideoElement).paused);
-    await waitFor('the output to follow the preview', async () => ((await outputShowsPreviewFrame(page, output)) ? true : undefined), 2000);
+    await waitUntil('the output to follow the preview', async () => outputShowsPreviewFrame(page, output), 2000);
     await page.click('#globalPlayBtn');
     await waitInPage(page, 'playing on', () => !(document.querySelector('#previewContent video') as HTMLVideoElement).paused);
 
@@ -140,13 +140,13 @@ test('a cut keeps the last picture until the next one is drawn, a fade-in rises 
   assert.equal(await output.$eval('.pgm-area', (a) => a.textContent), 'Click a tile to show it here');
   await doubleClickTile(page, 0);
   await watchOutput(output);
-  const shows = (color: number[]) => waitFor(`the output to show ${color}`, async () => ((await samples(output)).some((s) => near(s.rgb, color)) ? true : undefined));
+  const shows = (color: number[]) => waitUntil(`the output to show ${color}`, async () => (await samples(output)).some((s) => near(s.rgb, color)));
   await shows(RED);
 
   await output.evaluate(() => void ((window as unknown as { samples: unknown[] }).samples.length = 0));
   await doubleClickTile(page, 1);
   await shows(BLUE);
-  await waitFor('the red picture to go', async () => ((await samples(output)).at(-1)?.tiles.join() === 'Blue.mp4' ? true : undefined));
+  await waitUntil('the red picture to go', async () => (await samples(output)).at(-1)?.tiles.join() === 'Blue.mp4');
   const cut = await samples(output);
   const dark = cut.filter((s) => Math.max(...s.rgb) < 100);
   assert.deepEqual(dark, [], 'no dark output frame between the two tiles');
@@ -155,7 +155,7 @@ test('a cut keeps the last picture until the next one is drawn, a fade-in rises 
   // The green tile fades in by its own setting: over the held blue, never through black.
   await output.evaluate(() => void ((window as unknown as { samples: unknown[] }).samples.length = 0));
   await doubleClickTile(page, 2);
-  await waitFor('the green picture alone', async () => ((await samples(output)).at(-1)?.tiles.join() === 'Green.mp4' ? true : undefined), 10_000);
+  await waitUntil('the green picture alone', async () => (await samples(output)).at(-1)?.tiles.join() === 'Green.mp4', 10_000);
   const fade = await samples(output);
   assert.deepEqual(fade.filter((s) => Math.max(...s.rgb) < 100), [], 'no dark output frame during the fade-in');
   assert.ok(fade.some((s) => s.tiles.length === 2 && s.opacities[1]! > 0.2 && s.opacities[1]! < 0.8), 'green rose over blue');
@@ -169,13 +169,13 @@ test('a cut keeps the last picture until the next one is drawn, a fade-in rises 
     return [...area.children].map((c) => `${c.tagName}.${c.className} ${(c as HTMLCanvasElement).width}x${(c as HTMLCanvasElement).height} ${(c as HTMLElement).dataset['tile']}`);
   });
   assert.deepEqual(atOnce, ['CANVAS.pgm-surface audio-only 16x9 Tone.wav']);
-  await waitFor('a black output', async () => (near((await samples(output)).at(-1)!.rgb, [0, 0, 0], 4) ? true : undefined));
+  await waitUntil('a black output', async () => near((await samples(output)).at(-1)!.rgb, [0, 0, 0], 4));
   assert.equal(await page.$eval('.preview-content .audio-symbol', (s) => s.getBoundingClientRect().width), 120);
 
   // Removing the tile the output shows brings the empty text back.
   await page.click('.tile[data-local="3"] [data-action="eject"]');
   await page.click('.confirm-yes');
-  await waitFor('the empty text', async () => ((await output.$eval('.pgm-area', (a) => a.textContent)) === 'Click a tile to show it here' ? true : undefined));
+  await waitUntil('the empty text', async () => (await output.$eval('.pgm-area', (a) => a.textContent)) === 'Click a tile to show it here');
   assert.equal(await tileHas(page, 3, 'playing'), false);
 });
 
@@ -210,7 +210,7 @@ test('with an external display the output hides the pointer and shows no button,
   const { page, browser } = app;
   await doubleClickTile(page, 0);
   const output = await openOutput(browser, page);
-  await waitFor('full screen on the second display', async () => ((await output.evaluate(() => [screenX, innerWidth, innerHeight].join())) === '1920,1920,1080' ? true : undefined));
+  await waitUntil('full screen on the second display', async () => (await output.evaluate(() => [screenX, innerWidth, innerHeight].join())) === '1920,1920,1080');
   const looks = await output.evaluate(() => {
     const area = document.querySelector('.pgm-area') as HTMLElement;
     return { cursor: getComputedStyle(document.body).cursor, button: document.querySelector('.pgm-fs') !== null, area: [area.offsetLeft, area.offsetTop, area.offsetWidth, area.offsetHeight].join() };
@@ -235,10 +235,10 @@ test('without an external display the output is a window with a FULL SCREEN butt
   const shown = () => output.$eval('.pgm-fs', (b) => ({ text: b.textContent, shown: b.checkVisibility(), cursor: getComputedStyle(document.body).cursor }));
   assert.deepEqual(await shown(), { text: 'FULL SCREEN', shown: true, cursor: 'auto' });
   await output.click('.pgm-fs');
-  await waitFor('full screen without the button', async () => ((await output.evaluate(() => document.fullscreenElement !== null)) && !(await shown()).shown ? true : undefined));
+  await waitUntil('full screen without the button', async () => (await output.evaluate(() => document.fullscreenElement !== null)) && !(await shown()).shown);
   assert.deepEqual(await page.$eval('#pgmMonitorBtn', (b) => [b.textContent, (b as HTMLElement).dataset['i18n']]), ['PGM MONITOR OUT', 'disableMonitorLabel']);
   await output.evaluate(() => document.exitFullscreen());
-  await waitFor('the button back', async () => ((await shown()).shown ? true : undefined));
+  await waitUntil('the button back', async () => (await shown()).shown);
   assert.deepEqual(await page.$eval('#pgmMonitorBtn', (b) => [b.textContent, (b as HTMLElement).dataset['i18n']]), ['PGM MONITOR OUT', 'pgmMonitorLabel']);
   // Escape is not the output's here: the window stays.
   await output.keyboard.press('Escape');
@@ -264,7 +264,7 @@ test('covered by the operator window and without the focus, the output keeps its
   const { windowId } = await session.send('Browser.getWindowForTarget');
   await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 200, top: 150, width: 960, height: 540 } });
   await page.bringToFront();
-  await waitFor('the operator window in front', async () => ((await page.evaluate(() => document.hasFocus())) && !(await output.evaluate(() => document.hasFocus())) ? true : undefined));
+  await waitUntil('the operator window in front', async () => (await page.evaluate(() => document.hasFocus())) && !(await output.evaluate(() => document.hasFocus())));
   await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
   const counted = await output.evaluate(
     () =>

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApp, spawnCore, tempDir, waitFor, type RunningApp } from './harness.ts';
+import { startApp, spawnCore, tempDir, waitUntil, type RunningApp } from './harness.ts';
 
 function legacyProject(root: string, name: string, global: object, tiles = 2): string {
   const dir = path.join(root, name);
@@ -44,13 +44,13 @@ test('a scratch project is saved under a chosen name, saved again in place, reop
   const app = await startApp(t, { userDataDir, answers: [{ kind: 'open', path: path.join(legacy, 'project.json') }, { kind: 'save', path: path.join(root, 'Gala') }] });
   await ready(app);
   await menu(app.page, 'open');
-  await waitFor('the project to open', async () => ((await statusText(app.page)) === 'Project opened' ? true : undefined));
+  await waitUntil('the project to open', async () => (await statusText(app.page)) === 'Project opened');
   assert.deepEqual(await tileNames(app.page), ['Still 1.png', 'Still 2.png']);
 
   await setFadeField(app.page, '2.5');
   assert.equal(await app.page.title(), 'Rehearsal \u2014 Edited \u2014 TESSARINE V1');
   await menu(app.page, 'save');
-  await waitFor('the save', async () => ((await statusText(app.page)) === 'Project saved' ? true : undefined));
+  await waitUntil('the save', async () => (await statusText(app.page)) === 'Project saved');
   const saveDialogs = app.dialogLog().filter((d) => d.kind === 'save');
   assert.equal(saveDialogs.length, 1);
   assert.equal(path.basename(String(saveDialogs[0]!['defaultPath'])), 'Rehearsal.tessarine');
@@ -58,18 +58,18 @@ test('a scratch project is saved under a chosen name, saved again in place, reop
   assert.equal(await app.page.title(), 'Gala \u2014 TESSARINE V1');
   assert.deepEqual(fs.readdirSync(legacy).sort(), ['media', 'project.json'], 'the legacy folder is left as it was');
 
-  const before = fs.statSync(file).mtimeMs;
-  await new Promise((r) => setTimeout(r, 50));
+  // Every save writes a new file and renames it over the old one.
+  const before = fs.statSync(file).ino;
   await menu(app.page, 'save');
-  await waitFor('the second save', async () => (fs.statSync(file).mtimeMs > before ? true : undefined));
+  await waitUntil('the second save', () => fs.statSync(file).ino !== before);
   assert.equal(app.dialogLog().filter((d) => d.kind === 'save').length, 1, 'a second Save asks nothing');
   await menu(app.page, 'saveAs');
-  await waitFor('Save As to ask', () => (app.dialogLog().filter((d) => d.kind === 'save').length === 2 ? true : undefined));
+  await waitUntil('Save As to ask', () => app.dialogLog().filter((d) => d.kind === 'save').length === 2);
   await app.stop();
 
   const again = await startApp(t, { userDataDir });
   await ready(again);
-  await waitFor('the last project', async () => ((await tileNames(again.page)).length === 2 ? true : undefined));
+  await waitUntil('the last project', async () => (await tileNames(again.page)).length === 2);
   assert.equal(await again.page.$eval('#projectName', (el) => el.textContent), 'Gala');
   assert.equal(await again.page.$eval('#fadeTimeInput', (el) => (el as HTMLInputElement).value), '02.50');
 });
@@ -83,11 +83,11 @@ test('opening a document applies what it may hold and refuses a newer version', 
   const app = await startApp(t, { answers: [{ kind: 'open', path: path.join(newer, 'project.json') }, { kind: 'open', path: path.join(odd, 'project.json') }] });
   await ready(app);
   await menu(app.page, 'open');
-  await waitFor('the refusal', async () => ((await statusText(app.page)) === 'This project was made by a newer version. Please update the app' ? true : undefined));
+  await waitUntil('the refusal', async () => (await statusText(app.page)) === 'This project was made by a newer version. Please update the app');
   assert.equal(await app.page.$eval('#statusLine', (el) => el.classList.contains('warn')), true);
 
   await menu(app.page, 'open');
-  await waitFor('the project to open', async () => ((await app.page.title()).startsWith('N') ? true : undefined));
+  await waitUntil('the project to open', async () => (await app.page.title()).startsWith('N'));
   const shown = await app.page.evaluate(() => ({
     fade: (document.getElementById('fadeTimeInput') as HTMLInputElement).value,
     scene: document.querySelector('.scene-btn.current')?.textContent,
@@ -107,7 +107,7 @@ test('a project given to a second start opens in the running program', async (t)
   await ready(app);
   const second = spawnCore(app.userDataDir, [file]);
   assert.equal(await second.exited, 0);
-  await waitFor('the handed-over project', async () => ((await app.page.title()) === 'Encore \u2014 TESSARINE V1' ? true : undefined));
+  await waitUntil('the handed-over project', async () => (await app.page.title()) === 'Encore \u2014 TESSARINE V1');
   assert.deepEqual(await tileNames(app.page), ['Still 1.png']);
 });
 
@@ -117,9 +117,21 @@ test('closing with unsaved changes: Save with a cancelled dialog keeps the windo
   await ready(app);
   await setFadeField(app.page, '4');
   await app.page.mouse.click(300, 300);
+  // The page's replies from the core, so the test knows when the cancelled dialog's has come.
+  await app.page.evaluate(() => {
+    const g = globalThis as unknown as { __tessarineReceive(m: { t: string; value?: unknown }): void; replies: unknown[] };
+    const receive = g.__tessarineReceive;
+    g.replies = [];
+    g.__tessarineReceive = (m) => {
+      if (m.t === 'res') g.replies.push(m.value);
+      receive(m);
+    };
+  });
   await app.page.close({ runBeforeUnload: true }).catch(() => {});
-  await waitFor('the cancelled save dialog', () => (app.dialogLog().some((d) => d.kind === 'save') ? true : undefined));
-  await new Promise((r) => setTimeout(r, 300));
+  await waitUntil('the cancelled save dialog', () => app.dialogLog().some((d) => d.kind === 'save'));
+  // The interface gets no destination (the one null reply of a save); a task later it has given up.
+  await waitUntil('the page to hear of the cancel', () => app.page.evaluate(() => (globalThis as unknown as { replies: unknown[] }).replies.includes(null)));
+  await app.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   assert.equal(app.proc.exitCode, null, 'the window stays open');
   assert.match(await app.page.title(), /Edited/);
   const suggested = app.dialogLog().find((d) => d.kind === 'save')!['defaultPath'];

@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { waitFor } from './harness.ts';
+import { waitFor, waitUntil } from './harness.ts';
 import { ffmpeg, hex, luminance, makeShowFolder, menuCommand, near, openShow, pixelsAt } from './fixtures/show-screen.ts';
 
 const PLAYING = hex('#e5484d');
@@ -29,11 +29,11 @@ test('the frames of the tile on air and of the selected tile lie above the tile 
   });
   const { page } = app;
   await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
-  await waitFor('the tone on air', async () => ((await page.$('.tile[data-local="0"].playing.selected')) ? true : undefined));
+  await waitUntil('the tone on air', async () => (await page.$('.tile[data-local="0"].playing.selected')) !== null);
 
   for (const style of ['panel', 'list'] as const) {
     await menuCommand(page, `operation-style:${style}`);
-    await waitFor(`${style} mode`, async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) === (style === 'list') ? true : undefined));
+    await waitUntil(`${style} mode`, async () => (await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) === (style === 'list'));
     await page.click('.tile[data-local="0"] .tile-pic');
     await new Promise((r) => setTimeout(r, 200)); // the layout settles
     // Points 2 and 5 pixels inside the left edge, down the header band and the picture.
@@ -45,7 +45,7 @@ test('the frames of the tile on air and of the selected tile lie above the tile 
     for (const c of await probe(0, 5)) assert.ok(near(c, PLAYING), `${style}: playing frame inside it, got ${c}`);
 
     await page.click('.tile[data-local="1"] .tile-pic');
-    await waitFor('the selection to move', async () => ((await page.$('.tile[data-local="1"].selected')) ? true : undefined));
+    await waitUntil('the selection to move', async () => (await page.$('.tile[data-local="1"].selected')) !== null);
     for (const c of await probe(0, 2)) assert.ok(near(c, PLAYING), `${style}: the tile on air keeps its frame, got ${c}`);
     for (const c of await probe(1, 2)) assert.ok(near(c, SELECTED), `${style}: the selected tile's frame, got ${c}`);
   }
@@ -82,7 +82,7 @@ test('list mode at the default window: no sideways scrollbar and all ten rows in
   const app = await openShow(t, show, { tiles, global: { sceneOperationStyles: ['list'] } });
   const { page } = app;
   assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [1440, 900]);
-  await waitFor('list mode', async () => ((await page.$('#grid.list-mode')) ? true : undefined));
+  await waitUntil('list mode', async () => (await page.$('#grid.list-mode')) !== null);
   await new Promise((r) => setTimeout(r, 200));
   const area = await page.$eval('#gridArea', (a) => ({ scrollWidth: a.scrollWidth, clientWidth: a.clientWidth, scrollTop: a.scrollTop }));
   assert.ok(area.scrollWidth <= area.clientWidth, `no sideways scroll (${area.scrollWidth} > ${area.clientWidth})`);
@@ -108,7 +108,7 @@ test('the main window grows back to 960 × 600; below 820 pixels the columns sta
 
   // Where a window manager makes it narrower all the same, the layout stacks and scrolls.
   await page.setViewport({ width: 700, height: 700 });
-  await waitFor('the stacked layout', async () => ((await page.$eval('.main-row', (r) => getComputedStyle(r).flexDirection)) === 'column' ? true : undefined));
+  await waitUntil('the stacked layout', async () => (await page.$eval('.main-row', (r) => getComputedStyle(r).flexDirection)) === 'column');
   const boxes = await page.$$eval('.main-row > *', (cols) => cols.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
   assert.equal(boxes.length, 3);
   boxes.forEach((b, i) => assert.ok(b.height > 20, `column ${i} has room (${b.height})`));

@@ -6,7 +6,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { waitFor } from './harness.ts';
+import { waitFor, waitUntil } from './harness.ts';
 import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
 
 function clip(show: ShowFolder, n: number, seconds: number, colour: string): string {
@@ -50,7 +50,7 @@ const watch = (page: Page) =>
   });
 type Frame = { t: number; onAir: number | null; n: number; opacities: number[]; times: number[]; srcs: string[] };
 const frames = (page: Page) => page.evaluate(() => (window as unknown as { frames: Frame[] }).frames);
-const until = (page: Page, what: string, probe: () => boolean, ms = 15_000) => waitFor(what, async () => ((await page.evaluate(probe)) ? true : undefined), ms);
+const until = (page: Page, what: string, probe: () => boolean, ms = 15_000) => waitUntil(what, async () => page.evaluate(probe), ms);
 const sequence = (fs: Frame[]) => fs.map((f) => f.onAir).filter((v, i, a) => v !== null && v !== a[i - 1]);
 const dblclick = (page: Page, local: number) => page.evaluate((l) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
 
@@ -77,7 +77,7 @@ test('cut: the items follow each other with a picture always shown, LOOP wraps w
   assert.deepEqual(await page.$$eval('#setlistPlayBtn, #setlistStopBtn', (bs) => bs.map((b) => [(b as HTMLButtonElement).disabled, b.classList.contains('on')])), [[true, true], [false, false]]);
   await until(page, 'the still image on air', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '3');
   assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('next-item')), true, 'the next-item frame is on the first item');
-  await waitFor('the list back at the first item', async () => (sequence(await frames(page)).length >= 5 ? true : undefined), 15_000);
+  await waitUntil('the list back at the first item', async () => sequence(await frames(page)).length >= 5, 15_000);
   const seen = await frames(page);
   assert.deepEqual(sequence(seen).slice(0, 5), [0, 1, 2, 3, 0]);
   const firstOnAir = seen.findIndex((f) => f.onAir !== null);

@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { startApp, spawnCore, waitFor, CORE_ENTRY } from './harness.ts';
+import { startApp, spawnCore, waitUntil, CORE_ENTRY } from './harness.ts';
 
 type Native = { onMenu(h: (c: string) => void): void; project: { externalReady(): Promise<boolean> } };
 
@@ -20,7 +20,7 @@ test('a further start hands its project file to the running copy and exits 0', a
   });
   const third = spawnCore(app.userDataDir, ['relative.tessarine', '/shows/second.tessarine']);
   assert.equal(await third.exited, 0);
-  await waitFor('open-external', async () => ((await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.join())) === 'open-external' ? true : undefined));
+  await waitUntil('open-external', async () => (await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.join())) === 'open-external');
   assert.equal(app.proc.exitCode, null, 'the first copy runs on');
 });
 
@@ -52,6 +52,6 @@ test('while the running copy stalls, a further start says it is not answering an
   await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
   const later = spawnCore(app.userDataDir, ['/shows/Second.tessarine']);
   assert.equal(await later.exited, 0);
-  await waitFor('open-external', async () => ((await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.includes('open-external'))) ? true : undefined));
+  await waitUntil('open-external', async () => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.includes('open-external')));
   assert.equal(app.proc.exitCode, null);
 });

@@ -2,7 +2,7 @@
 // navigation guard, child windows, and the close question with its three answers.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp, waitFor } from './harness.ts';
+import { startApp, waitFor, waitUntil } from './harness.ts';
 
 test('the main window shows the interface page over HTTP/2 and stays on it', async (t) => {
   const app = await startApp(t);
@@ -13,10 +13,11 @@ test('the main window shows the interface page over HTTP/2 and stays on it', asy
   assert.equal(protocol, 'h2');
 
   // Another address is refused; the page stays where it was.
+  const refused = new Promise<void>((resolve) => page.on('requestfailed', (r) => r.url().startsWith('https://example.invalid') && resolve()));
   await page.evaluate(() => {
     location.href = 'https://example.invalid/';
   });
-  await new Promise((r) => setTimeout(r, 500));
+  await refused;
   assert.equal(page.url(), `${app.origin}/index.html`);
   // A fragment of its own address is fine.
   await page.evaluate(() => {
@@ -33,9 +34,11 @@ test('only the program output window may be opened, and only as a blank window',
     window.open('about:blank', 'somethingElse', 'width=300,height=200');
     window.open('https://example.invalid/', 'programMonitorWindow', 'width=300,height=200');
   });
-  await waitFor('stray windows to close', async () => ((await countPages()) === 1 ? true : undefined), 10_000);
+  await waitUntil('stray windows to close', async () => (await countPages()) === 1, 10_000);
   await page.evaluate(() => void window.open('about:blank', 'programMonitorWindow', 'width=300,height=200'));
-  await new Promise((r) => setTimeout(r, 1000));
+  // The host names the window once it has taken it as the program output.
+  const output = await waitFor('the output window', async () => (await browser.pages()).find((p) => p !== page));
+  await waitUntil('the output window to be taken', async () => (await output.title()) === 'PGM MONITOR');
   const pages = await browser.pages();
   assert.equal(pages.length, 2, 'the output window stays open');
   const names = await Promise.all(pages.map((p) => p.evaluate(() => window.name)));
@@ -55,14 +58,18 @@ test('closing with unsaved changes asks; Save asks the interface to save, Cancel
 
   app.answer({ kind: 'message', button: 'Save' });
   await page.close({ runBeforeUnload: true });
-  await waitFor('save-and-close', async () => ((await page.evaluate(() => (window as unknown as { menuSeen: string[] }).menuSeen.join())) === 'save-and-close' ? true : undefined));
+  await waitUntil('save-and-close', async () => (await page.evaluate(() => (window as unknown as { menuSeen: string[] }).menuSeen.join())) === 'save-and-close');
   assert.equal(app.proc.exitCode, null, 'Save leaves the window open until the interface saved');
 
   app.answer({ kind: 'message', button: 'Cancel' });
+  const session = await page.createCDPSession();
+  await session.send('Page.enable');
+  const leaving = new Promise<{ result: boolean }>((resolve) => session.once('Page.javascriptDialogClosed', resolve));
   await page.close({ runBeforeUnload: true });
   const questions = () => app.dialogLog().filter((e) => e.kind === 'message');
-  await waitFor('the second question', () => (questions().length === 2 ? true : undefined));
-  await new Promise((r) => setTimeout(r, 300));
+  assert.equal((await leaving).result, false, 'Cancel refuses the close');
+  assert.equal(questions().length, 2);
+  assert.equal(await page.evaluate(() => document.documentElement.dataset['ready']), '1', 'the page is still there');
   assert.equal(app.proc.exitCode, null, 'Cancel keeps the window');
 
   app.answer({ kind: 'message', button: "Don't Save" });

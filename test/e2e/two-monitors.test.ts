@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DisplayInfo } from '../../src/common/native-api.ts';
-import { startApp, waitFor } from './harness.ts';
+import { startApp, waitFor, waitUntil } from './harness.ts';
 import { menuDriver } from './menu-driver.ts';
 import { startTwoMonitorDesktop, xorgDummyAvailable } from './fixtures/xorg-dummy.ts';
 
@@ -46,7 +46,7 @@ test('the chosen output display is still the output after its resolution changed
     return true;
   });
   const settings = () => JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'settings.json'), 'utf8')) as { outputDisplayId?: number };
-  await waitFor('the stored choice', async () => (settings().outputDisplayId === external.id ? true : undefined));
+  await waitUntil('the stored choice', async () => settings().outputDisplayId === external.id);
 
   desktop.setMode('DUMMY1', '1280x720');
   const after = await waitFor('the new resolution', async () => {

@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp, waitFor, type DialogLogEntry } from './harness.ts';
+import { startApp, type DialogLogEntry, waitUntil } from './harness.ts';
 import { menuDriver } from './menu-driver.ts';
 import { installCopy } from './fixtures/installed-copy.ts';
 import { h264Clip } from './fixtures/media-files.ts';
@@ -25,7 +25,7 @@ async function checkFromMenu(page: Page) {
 test('a copy run from the checkout only says how to install', async (t) => {
   const app = await startApp(t);
   await checkFromMenu(app.page);
-  await waitFor('the message', () => (messages(app.dialogLog()).length ? true : undefined));
+  await waitUntil('the message', () => messages(app.dialogLog()).length > 0);
   assert.deepEqual(messages(app.dialogLog()), [TEXTS.notInstalled[0]]);
 });
 
@@ -36,7 +36,7 @@ test('an installed copy refuses a feed with a bad signature and goes on untouche
   const run = await copy.start();
   const { page } = await run.connect();
   await checkFromMenu(page);
-  await waitFor('the failure message', () => (messages(run.dialogLog()).length ? true : undefined));
+  await waitUntil('the failure message', () => messages(run.dialogLog()).length > 0);
   assert.deepEqual(messages(run.dialogLog()), [TEXTS.failed[0]]);
   assert.equal(copy.server.seen.filter((r) => r.path.endsWith('.tar.gz')).length, 0, 'nothing was downloaded');
   assert.deepEqual(fs.readdirSync(path.join(copy.root, 'versions')), [copy.version]);
@@ -49,7 +49,7 @@ test('a failing background check stays silent', async (t) => {
   copy.publishBadSignature('1.0.1');
   const run = await copy.start({ TESSARINE_UPDATE_FIRST_CHECK_MS: '100' });
   await run.connect();
-  await waitFor('the background check', () => (copy.server.seen.some((r) => r.path.endsWith('update.json')) ? true : undefined));
+  await waitUntil('the background check', () => copy.server.seen.some((r) => r.path.endsWith('update.json')));
   // The check ends at the signature within moments; give a message time to appear.
   await new Promise((r) => setTimeout(r, 1000));
   assert.deepEqual(messages(run.dialogLog()), []);
@@ -81,7 +81,7 @@ test('the operator agrees to 1.0.1: the project is saved, the program restarts a
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   const autoNextBefore = await page.$eval('#autoNextBtn', (b) => b.classList.contains('on'));
   await page.click('#autoNextBtn');
-  await waitFor('the unsaved mark', async () => ((await page.$eval('#projectName', (e) => e.textContent ?? '')).includes('\u25CF') ? true : undefined));
+  await waitUntil('the unsaved mark', async () => (await page.$eval('#projectName', (e) => e.textContent ?? '')).includes('\u25CF'));
   const showFile = path.join(copy.home, 'Documents', 'Update Show.tessarine');
   fs.mkdirSync(path.dirname(showFile), { recursive: true });
   run.answer({ kind: 'message', button: 'Update' }, { kind: 'message', button: 'Save and Update' }, { kind: 'save', path: showFile });
@@ -94,7 +94,7 @@ test('the operator agrees to 1.0.1: the project is saved, the program restarts a
   assert.ok(fs.existsSync(showFile), 'the project was saved before the download');
   assert.deepEqual(fs.readdirSync(path.join(copy.root, 'versions')).sort(), [copy.version, '1.0.1'], 'the previous version stays');
   await next.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  await waitFor('the saved project', async () => ((await next.page.$eval('#projectName', (e) => e.textContent ?? '')) === 'Update Show' ? true : undefined));
+  await waitUntil('the saved project', async () => (await next.page.$eval('#projectName', (e) => e.textContent ?? '')) === 'Update Show');
   assert.equal(await next.page.$eval('#autoNextBtn', (b) => b.classList.contains('on')), !autoNextBefore);
   assert.equal(await next.page.$eval('#updateCurtain', (c) => (c as HTMLElement).hidden), true);
 });
@@ -119,22 +119,22 @@ test('while a tile plays, a background check neither locks nor offers, and a for
   });
   run.answer({ kind: 'open', path: path.join(show, 'project.json') });
   await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
+  await waitUntil('the tile', async () => (await page.$('.tile.filled')) !== null);
   await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   const playing = () => page.evaluate(() => {
     const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
     return v !== null && !v.paused && v.currentTime > 0;
   });
-  await waitFor('the video to play', async () => ((await playing()) ? true : undefined));
+  await waitUntil('the video to play', async () => playing());
   assert.equal(copy.server.seen.length, 0, 'the tile played before the background check');
 
-  await waitFor('the background check', () => (copy.server.seen.some((r) => r.path.endsWith('update.json')) ? true : undefined), 30_000);
+  await waitUntil('the background check', () => copy.server.seen.some((r) => r.path.endsWith('update.json')), 30_000);
   await new Promise((r) => setTimeout(r, 1000));
   assert.deepEqual(messages(run.dialogLog()), []);
   assert.equal(await playing(), true);
 
   await checkFromMenu(page);
-  await waitFor('the message', () => (messages(run.dialogLog()).length ? true : undefined));
+  await waitUntil('the message', () => messages(run.dialogLog()).length > 0);
   assert.deepEqual(messages(run.dialogLog()), [TEXTS.notSafe[0]]);
   assert.equal(await playing(), true);
   assert.equal(await page.evaluate(() => (window as unknown as { curtainSeen: boolean }).curtainSeen), false);
@@ -166,7 +166,7 @@ async function openVideoShow(page: Page, dir: string, answer: (a: { kind: 'open'
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   answer({ kind: 'open', path: path.join(show, 'project.json') });
   await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tile', async () => ((await page.$('.tile.filled')) ? true : undefined));
+  await waitUntil('the tile', async () => (await page.$('.tile.filled')) !== null);
 }
 const previewPlays = (page: Page) =>
   page.evaluate(() => {
@@ -190,11 +190,11 @@ test('Later takes the curtain away and the show goes on', async (t) => {
   await watchCurtain(page);
   run.answer({ kind: 'message', button: 'Later' });
   await checkFromMenu(page);
-  await waitFor('the offer', () => (messages(run.dialogLog()).includes(TEXTS.available[0]) ? true : undefined));
+  await waitUntil('the offer', () => messages(run.dialogLog()).includes(TEXTS.available[0]));
   await page.waitForFunction(() => (document.getElementById('updateCurtain') as HTMLElement).hidden);
   assert.equal(await page.evaluate(() => (window as unknown as { curtainSeen: boolean }).curtainSeen), true, 'the curtain covered the offer');
   await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
-  await waitFor('the tile to play', async () => ((await previewPlays(page)) ? true : undefined));
+  await waitUntil('the tile to play', async () => previewPlays(page));
   assert.equal(copy.currentVersion(), copy.version);
   assert.equal(copy.server.seen.filter((r) => r.path.endsWith('.tar.gz')).length, 0);
 });
@@ -223,9 +223,9 @@ test('while the update lock holds, clicks, keys and menu commands do nothing; th
   await fromCore('updateRequest', { id: 0, command: 'unlock' });
   await page.waitForFunction(() => (document.getElementById('updateCurtain') as HTMLElement).hidden);
   await page.mouse.click(100, 160);
-  await waitFor('the click to select', async () => ((await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('selected'))) ? true : undefined));
+  await waitUntil('the click to select', async () => page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('selected')));
   await fromCore('menu', 'operation-style:list');
   await page.waitForFunction(() => document.getElementById('grid')!.classList.contains('list-mode'));
   await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
-  await waitFor('the tile to play', async () => ((await previewPlays(page)) ? true : undefined));
+  await waitUntil('the tile to play', async () => previewPlays(page));
 });

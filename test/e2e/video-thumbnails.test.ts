@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor } from './harness.ts';
+import { startApp, tempDir, waitFor, waitUntil } from './harness.ts';
 import { ffmpeg, hex, makeShowFolder, near, openShow, pixelsAt } from './fixtures/show-screen.ts';
 
 const tilePicture = (page: Page, local: number) =>
@@ -28,11 +28,11 @@ test('CT shows only while a video is on air and makes its current frame the thum
   assert.equal(await ctShown(), false, 'nothing on air');
 
   await page.evaluate(() => document.querySelector('.tile[data-local="1"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
-  await waitFor('the still on air', async () => ((await page.$('.tile[data-local="1"].playing')) ? true : undefined));
+  await waitUntil('the still on air', async () => (await page.$('.tile[data-local="1"].playing')) !== null);
   assert.equal(await ctShown(), false, 'a still image on air');
 
   await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
-  await waitFor('the video playing', async () => ((await page.evaluate(() => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5)) ? true : undefined));
+  await waitUntil('the video playing', async () => page.evaluate(() => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5));
   assert.equal(await ctShown(), true, 'a video on air');
   await page.click('#customThumbBtn');
   const custom = await waitFor('the custom thumbnail', async () => {
@@ -60,7 +60,7 @@ test('a ProRes video is announced for direct playback, shows a picture from its 
   });
   const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('.tile[data-local="0"] [data-action="add"]')]);
   await chooser.accept([clip]);
-  await waitFor('the import text', async () => (said.includes('Direct video playback.') ? true : undefined));
+  await waitUntil('the import text', async () => said.includes('Direct video playback.'));
   const poster = await waitFor('the poster', async () => (await tilePicture(page, 0)) ?? undefined);
   assert.ok(poster.src.startsWith('blob:'), poster.src);
   const r = await page.$eval('.tile[data-local="0"] .tile-pic', (e) => e.getBoundingClientRect().toJSON() as DOMRect);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor } from './harness.ts';
+import { startApp, tempDir, waitUntil, clickInGrid, gridSettled } from './harness.ts';
 
 const menu = (page: Page, command: string) =>
   page.evaluate((c) => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: [c] }), command);
@@ -19,19 +19,19 @@ test('a file picked through the + mark becomes a tile; removing it is undone fro
   const app = await startApp(t);
   const { page } = app;
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('.tile[data-local="4"] [data-action="add"]')]);
+  const [chooser] = await Promise.all([page.waitForFileChooser(), clickInGrid(page, '.tile[data-local="4"] [data-action="add"]')]);
   await chooser.accept([png]);
-  await waitFor('the new tile', async () => ((await filledNames(page)).join() === 'Logo.png' ? true : undefined));
+  await waitUntil('the new tile', async () => (await filledNames(page)).join() === 'Logo.png');
   assert.equal(await page.$eval('.tile.filled', (e) => (e as HTMLElement).dataset['local']), '4');
   assert.match(await page.title(), /Edited/);
 
-  await page.click('.tile.filled [data-action="eject"]');
+  await clickInGrid(page, '.tile.filled [data-action="eject"]');
   await page.click('.confirm-yes');
-  await waitFor('the removal', async () => ((await filledNames(page)).length === 0 ? true : undefined));
+  await waitUntil('the removal', async () => (await filledNames(page)).length === 0);
   await menu(page, 'edit:undo');
-  await waitFor('the undo', async () => ((await filledNames(page)).join() === 'Logo.png' ? true : undefined));
+  await waitUntil('the undo', async () => (await filledNames(page)).join() === 'Logo.png');
   await menu(page, 'edit:redo');
-  await waitFor('the redo', async () => ((await filledNames(page)).length === 0 ? true : undefined));
+  await waitUntil('the redo', async () => (await filledNames(page)).length === 0);
   assert.ok(fs.existsSync(png), 'the picked file is never touched');
 });
 
@@ -47,22 +47,20 @@ test('editing commands act on a focused text field; List Mode changes only the s
     i.setSelectionRange(0, 0);
   });
   await menu(page, 'edit:selectAll');
-  await waitFor('the text selection', async () =>
+  await waitUntil('the text selection', async () =>
     (await page.evaluate(() => {
       const i = document.getElementById('fadeTimeInput') as HTMLInputElement;
       return i.selectionStart === 0 && i.selectionEnd === 4;
-    }))
-      ? true
-      : undefined,
+    })),
   );
 
   await page.click('.scene-btn[data-scene="2"]');
   await menu(page, 'operation-style:list');
-  await waitFor('list mode', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? true : undefined));
+  await waitUntil('list mode', async () => page.$eval('#grid', (g) => g.classList.contains('list-mode')));
   await page.click('.scene-btn[data-scene="1"]');
-  await waitFor('panel mode on scene 2', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? undefined : true));
+  await waitUntil('panel mode on scene 2', async () => !(await page.$eval('#grid', (g) => g.classList.contains('list-mode'))));
   await page.click('.scene-btn[data-scene="2"]');
-  await waitFor('list mode again on scene 3', async () => ((await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) ? true : undefined));
+  await waitUntil('list mode again on scene 3', async () => page.$eval('#grid', (g) => g.classList.contains('list-mode')));
 });
 
 test('repainting a scene rebuilds only the tiles that changed', async (t) => {
@@ -73,11 +71,11 @@ test('repainting a scene rebuilds only the tiles that changed', async (t) => {
   const { page } = app;
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   for (const local of ['0', '1']) {
-    const [chooser] = await Promise.all([page.waitForFileChooser(), page.click(`.tile[data-local="${local}"] [data-action="add"]`)]);
+    const [chooser] = await Promise.all([page.waitForFileChooser(), clickInGrid(page, `.tile[data-local="${local}"] [data-action="add"]`)]);
     await chooser.accept([png]);
-    await waitFor('the tile', async () => ((await filledNames(page)).length === Number(local) + 1 ? true : undefined));
+    await waitUntil('the tile', async () => (await filledNames(page)).length === Number(local) + 1);
   }
-  await new Promise((r) => setTimeout(r, 300));
+  await gridSettled(page);
   await page.evaluate(() => {
     const w = window as unknown as { tileWrites: number };
     w.tileWrites = 0;
@@ -92,7 +90,7 @@ test('repainting a scene rebuilds only the tiles that changed', async (t) => {
   });
   // Undoing the second tile repaints the whole scene; the first tile is left as it was.
   await menu(page, 'edit:undo');
-  await waitFor('the undone tile', async () => ((await filledNames(page)).length === 1 ? true : undefined));
-  await new Promise((r) => setTimeout(r, 300));
+  await waitUntil('the undone tile', async () => (await filledNames(page)).length === 1);
+  await gridSettled(page);
   assert.equal(await page.evaluate(() => (window as unknown as { tileWrites: number }).tileWrites), 0);
 });

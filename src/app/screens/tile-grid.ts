@@ -299,7 +299,10 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
       for (let c = 0; c < GRID_COLS; c++) renderCell(globalIndex(page, row * GRID_COLS + c));
       row++;
       if (row * GRID_COLS < PAGE_SIZE) requestAnimationFrame(step);
+      else delete grid.dataset['painting'];
     };
+    // Marks a scene whose rows are still to come (tests wait for it to end).
+    grid.dataset['painting'] = '1';
     step();
   }
 
