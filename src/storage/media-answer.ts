@@ -38,14 +38,30 @@ export const READ_PIECE = STREAM_SLICE_BYTES;
 /** How long a descriptor stays open after its last stream, for the next range of the same file. */
 export const IDLE_CLOSE_MS = 1000;
 
-type Held = { fd: Promise<number>; users: number; idle: NodeJS.Timeout | null };
+/** The clock a held descriptor waits on; tests hand in one they move themselves. */
+export interface IdleTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: IdleTimers = {
+  set(run, ms) {
+    const handle = setTimeout(run, ms);
+    // A descriptor waiting for its next request must not keep the program running.
+    handle.unref();
+    return handle;
+  },
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+type Held = { fd: Promise<number>; users: number; idle: unknown };
 
 // Descriptors kept open per file version (see fileVersionOf), one table per file system so
 // that a test's fake never meets real descriptors. Reads are positional, so streams share one.
 const heldByFs = new WeakMap<DescriptorFs, Map<string, Held>>();
 
 /** A descriptor of `path` and the call that gives it back; rejects when the file cannot be opened. */
-async function acquire(fs: DescriptorFs, path: string, version: string | undefined, noFollow: boolean): Promise<{ fd: number; release(): void }> {
+async function acquire(fs: DescriptorFs, timers: IdleTimers, path: string, version: string | undefined, noFollow: boolean): Promise<{ fd: number; release(): void }> {
   if (version === undefined) {
     const fd = await fs.open(path, noFollow);
     return { fd, release: () => void fs.close(fd).catch(() => {}) };
@@ -61,7 +77,7 @@ async function acquire(fs: DescriptorFs, path: string, version: string | undefin
   }
   const entry = held;
   entry.users++;
-  if (entry.idle) clearTimeout(entry.idle);
+  if (entry.idle !== null) timers.clear(entry.idle);
   entry.idle = null;
   let fd: number;
   try {
@@ -75,12 +91,10 @@ async function acquire(fs: DescriptorFs, path: string, version: string | undefin
     if (given) return;
     given = true;
     if (--entry.users > 0) return;
-    entry.idle = setTimeout(() => {
+    entry.idle = timers.set(() => {
       table.delete(key);
       fs.close(fd).catch(() => {});
     }, IDLE_CLOSE_MS);
-    // A descriptor waiting for its next request must not keep the program running.
-    entry.idle.unref();
   };
   return { fd, release };
 }
@@ -106,7 +120,7 @@ const gone = (stream: http2.ServerHttp2Stream): boolean => stream.destroyed || s
 export async function sendAnswer(
   stream: http2.ServerHttp2Stream,
   answer: MediaAnswer,
-  options: { fs?: DescriptorFs } = {},
+  options: { fs?: DescriptorFs; timers?: IdleTimers } = {},
 ): Promise<void> {
   const fs = options.fs ?? realDescriptors;
   // Without a listener an error of the stream (peer reset, failed read) would be thrown
@@ -127,7 +141,7 @@ export async function sendAnswer(
   let fd: number;
   let release: () => void;
   try {
-    ({ fd, release } = await acquire(fs, body.path, fileVersionOf(body), body.noFollow === true));
+    ({ fd, release } = await acquire(fs, options.timers ?? realTimers, body.path, fileVersionOf(body), body.noFollow === true));
   } catch {
     // Removed or made unreadable since it was queried; nothing has been sent yet.
     if (!gone(stream) && !stream.headersSent) {

@@ -132,16 +132,37 @@ test('hasProResTrack answers each hand-built file and closes it every time', asy
   assert.equal(counted.closes, cases.length);
 });
 
+// Files held in memory, so a walk of thousands of reads costs no trips to the disk.
+function memoryFs(files: Map<string, Buffer>): CompatFs {
+  return {
+    async open(file) {
+      const bytes = files.get(file);
+      if (!bytes) throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: 'ENOENT' });
+      return {
+        stat: async () => ({ size: bytes.length }),
+        read: async (buffer, offset, length, position) => ({ bytesRead: bytes.copy(buffer, offset, position, Math.min(bytes.length, position + length)) }),
+        close: async () => {},
+      };
+    },
+  };
+}
+
 test('the walk stops after 8192 steps of box headers and sample entries', async () => {
-  const checker = createCompatibilityChecker();
   // Headers: the free boxes, moov, trak, mdia, minf, stbl, stsd; then one step per entry.
   const afterFreeBoxes = (n: number) => Buffer.concat([...Array.from({ length: n }, () => box('free')), nested(5, stsd('apch'))]);
   const afterEntries = (n: number) =>
     nested(5, stsdOf(n + 1, ...Array.from({ length: n }, () => rawBox(8, 'avc1')), entry('apch')));
-  assert.equal(await checker.hasProResTrack(write(afterFreeBoxes(8192 - 7))), true);
-  assert.equal(await checker.hasProResTrack(write(afterFreeBoxes(8192 - 6))), false);
-  assert.equal(await checker.hasProResTrack(write(afterEntries(8192 - 7))), true);
-  assert.equal(await checker.hasProResTrack(write(afterEntries(8192 - 6))), false);
+  const files = new Map([
+    ['/boxes-within.mov', afterFreeBoxes(8192 - 7)],
+    ['/boxes-beyond.mov', afterFreeBoxes(8192 - 6)],
+    ['/entries-within.mov', afterEntries(8192 - 7)],
+    ['/entries-beyond.mov', afterEntries(8192 - 6)],
+  ]);
+  const checker = createCompatibilityChecker({ fs: memoryFs(files) });
+  assert.equal(await checker.hasProResTrack('/boxes-within.mov'), true);
+  assert.equal(await checker.hasProResTrack('/boxes-beyond.mov'), false);
+  assert.equal(await checker.hasProResTrack('/entries-within.mov'), true);
+  assert.equal(await checker.hasProResTrack('/entries-beyond.mov'), false);
 });
 
 test('moov after gigabytes of media data is found with a few small reads', async () => {

@@ -9,13 +9,18 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { READ_PIECE, sendAnswer, type DescriptorFs } from '../../src/storage/media-answer.ts';
 import { createMediaServing } from '../../src/storage/media-serving.ts';
+import { manualTimers } from './manual-timers.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-held-'));
 const clip = path.join(tmp, 'clip.mp4');
 
-// Real descriptors, logged: which opens happened and a promise per descriptor that settles on its close.
+const clock = manualTimers();
+
+// Real descriptors, logged: which opens happened and a promise per descriptor that settles on
+// its close; `allClosed` lets the idle time pass until every one is closed.
 function loggingFs(read?: DescriptorFs['read']) {
   const opened: { fd: number; closed: Promise<void> }[] = [];
+  let closes = 0;
   const closers = new Map<number, () => void>();
   const fsLike: DescriptorFs = {
     open: async (file) => {
@@ -25,11 +30,12 @@ function loggingFs(read?: DescriptorFs['read']) {
     },
     close: async (fd) => {
       fs.closeSync(fd);
+      closes++;
       closers.get(fd)?.();
     },
   };
   if (read) fsLike.read = read;
-  return { fs: fsLike, opened, allClosed: () => Promise.all(opened.map((o) => o.closed)) };
+  return { fs: fsLike, opened, closes: () => closes, allClosed: () => clock.elapseUntil(Promise.all(opened.map((o) => o.closed))) };
 }
 
 const serving = createMediaServing({ resolveServed: (name) => path.join(tmp, name.slice('media/'.length)), playbackPath: () => null });
@@ -38,7 +44,7 @@ const server = http2.createServer();
 server.on('stream', (stream, headers) => {
   void (async () => {
     const answer = await serving.serve(headers[':path'] ?? '/', headers[':method'] ?? 'GET', headers.range);
-    await sendAnswer(stream, answer!, { fs: descriptors.fs });
+    await sendAnswer(stream, answer!, { fs: descriptors.fs, timers: clock.timers });
   })();
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -86,6 +92,7 @@ test('one descriptor serves the ranges of one file, and closes once the file has
   const together = await Promise.all([get('bytes=1-2'), get('bytes=3-4'), get('bytes=5-6')]);
   assert.deepEqual(together.map((r) => [...r.body]), [[...data.subarray(1, 3)], [...data.subarray(3, 5)], [...data.subarray(5, 7)]]);
   assert.equal(descriptors.opened.length, 1);
+  assert.equal(descriptors.closes(), 0, 'held open until the file has been idle');
   await descriptors.allClosed();
 });
 
