@@ -18,7 +18,7 @@ import { createMenuCommandHandler } from './screens/menu-commands.ts';
 import { loadAdv, ADV_PREFERENCE_KEY } from './screens/advanced.ts';
 import { createAdvancedScreen } from './screens/advanced-screen.ts';
 import { ICONS, type IconName } from './screens/icons.ts';
-import { currentLang, langFromPreference, normalizedStatusText, nt, setLang, t, LANGUAGE_PREFERENCE_KEY } from './screens/i18n.ts';
+import { currentLang, langFromPreference, normalizedStatusText, nt, setLang, t, LANGUAGE_PREFERENCE_KEY } from './texts/i18n.ts';
 import { adoptProjectLanguage, applyLanguage, bindLanguageButton } from './screens/apply-language.ts';
 import { createTileHandlers } from './screens/tile-handlers.ts';
 import { bindTileFrames } from './screens/tile-frames.ts';

@@ -4,14 +4,13 @@
 // the project manager and the other services.
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
-import type { SettingsStore } from '../shell/settings.ts';
-import type { ProjectIntake } from '../shell/project-intake.ts';
 import type { CoreValue } from './wire-codec.ts';
 import type { WireValue } from '../common/bridge-wire.ts';
-import type { ProjectInfo } from '../common/native-api.ts';
+import type { OperationStyle, ProjectInfo } from '../common/native-api.ts';
+import { isTextEditCommand } from '../common/text-edit.ts';
 import type { NotificationHandler, RequestHandler } from './dispatch.ts';
 import { need, type ServiceRegistry } from './services.ts';
-import { askOpenPath, askSavePath } from './project-dialogs.ts';
+import { askOpenPath, askSavePath, type CoreText } from './project-dialogs.ts';
 
 export type { ProjectInfo };
 
@@ -44,6 +43,20 @@ export interface CompatibilityChecker {
   prepare(file: string): Promise<CoreValue>;
 }
 
+/** The per-user settings the bridge reads and writes. */
+export interface BridgeSettings {
+  readonly record: { operationStyle?: OperationStyle; lastProjectDir: string | null };
+  save(): void;
+}
+
+/** The project file a command line handed over, waiting for the interface to take it. */
+export interface PendingProject {
+  readonly pendingProject: string | null;
+  /** the interface can take one now; returns whether one is waiting */
+  receiverReady(): boolean;
+  taken(file: string): void;
+}
+
 /** What the bridge needs of the main window. */
 export interface MainWindowOps {
   /** runs an editing command on the focused text field */
@@ -55,9 +68,9 @@ export interface MainWindowOps {
 
 export interface CoreDeps {
   manager: ProjectManagerOps;
-  settings: SettingsStore;
+  settings: BridgeSettings;
   dialogs: Dialogs;
-  intake: ProjectIntake;
+  intake: PendingProject;
   closeFlow: { dirty: boolean; closeNow(): Promise<void> };
   window: MainWindowOps;
   services: ServiceRegistry;
@@ -70,7 +83,7 @@ export interface CoreDeps {
   documentsDir: string;
   /** per-user interface preferences */
   preferences?: { all(): Record<string, string>; set(key: string, value: string): boolean };
-  locale?: () => string | undefined;
+  coreText: CoreText;
   now?: () => number;
 }
 
@@ -91,7 +104,6 @@ export interface UpdateReply {
   dirty: boolean;
 }
 
-export const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
 const MEDIA_SOURCE = /^media\/[^/\\]+$/;
 
 const text = (v: CoreValue, what = 'argument'): string => {
@@ -147,7 +159,7 @@ export function createCore(deps: CoreDeps): Core {
       return style;
     },
     editText: async ([command]) => {
-      if (typeof command !== 'string' || !(EDIT_COMMANDS as readonly string[]).includes(command)) return false;
+      if (!isTextEditCommand(command)) return false;
       await deps.window.editText(command);
       return true;
     },

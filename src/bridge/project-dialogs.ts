@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
-import { coreText } from '../shell/core-language.ts';
 
 export const PROJECT_EXTENSION = '.tessarine';
 export const LEGACY_FOLDER_EXISTS = '同名の旧形式フォルダがあります。別の名前を選んでください。';
@@ -15,10 +14,13 @@ export const saveBaseName = (suggested: unknown): string => {
   return name.replace(/[\\/:*?"<>|]/g, '_');
 };
 
+/** Picks the English or the Japanese form of a core text, as the system's language asks. */
+export type CoreText = (en: string, ja: string) => string;
+
 export interface ProjectDialogDeps {
   dialogs: Dialogs;
   documentsDir: string;
-  locale?: () => string | undefined;
+  coreText: CoreText;
   fs?: Pick<typeof fs, 'statSync'>;
 }
 
@@ -32,7 +34,7 @@ const statOf = (f: Pick<typeof fs, 'statSync'>, p: string) => {
 
 /** Asks where to save; resolves to a normalised absolute ".tessarine" path, or null. */
 export async function askSavePath(suggested: unknown, deps: ProjectDialogDeps): Promise<string | null> {
-  const txt = (en: string, ja: string) => coreText(en, ja, deps.locale?.());
+  const txt = deps.coreText;
   const f = deps.fs ?? fs;
   const chosen = await deps.dialogs.saveFile({
     title: txt('Save Project', 'プロジェクトを保存'),
@@ -69,7 +71,7 @@ export async function askSavePath(suggested: unknown, deps: ProjectDialogDeps): 
 
 /** Asks which project to open; a picked "project.json" stands for its folder. */
 export async function askOpenPath(deps: ProjectDialogDeps): Promise<string | null> {
-  const txt = (en: string, ja: string) => coreText(en, ja, deps.locale?.());
+  const txt = deps.coreText;
   const chosen = await deps.dialogs.openFile({
     title: txt('Open Project', 'プロジェクトを開く'),
     buttonLabel: txt('Open', '開く'),

@@ -57,7 +57,6 @@ export const PEAK_COUNT = 1200;
 
 export type OperationStyle = 'panel' | 'list';
 export type UpdateCommand = 'lock' | 'save' | 'verify' | 'unlock';
-export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll';
 
 export interface ProjectApi {
   getCurrent(): Promise<ProjectInfo>;

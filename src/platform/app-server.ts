@@ -27,12 +27,20 @@ export type AppRouter = (req: AppRequest) => void | Promise<void>;
 export interface AppServer {
   origin: string;
   port: number;
+  /** the interface page's address */
+  indexUrl: string;
   /** the secret the browser must present as the session cookie */
   cookieValue: string;
   identity: LoopbackIdentity;
   /** connections open now */
   connections: ConnectionGuard['open'];
   close(): Promise<void>;
+}
+
+/** Whether `url` is the interface page's address: the page keeps state in its fragment, so that may differ. */
+export function isIndexAddress(url: string, indexUrl: string): boolean {
+  const hash = url.indexOf('#');
+  return (hash < 0 ? url : url.slice(0, hash)) === indexUrl;
 }
 
 export interface AppServerOptions {
@@ -139,6 +147,7 @@ export async function startAppServer(router: AppRouter, opts: AppServerOptions =
   return {
     origin: `https://${authority}`,
     port,
+    indexUrl: `https://${authority}/index.html`,
     cookieValue,
     identity,
     connections: guard.open,

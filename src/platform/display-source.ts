@@ -3,8 +3,7 @@
 // per-screen change events. Without that API the page's own screen is the only display. On
 // X11 the RandR connector names give each screen an identity that outlives a new resolution.
 import type { Page } from 'puppeteer-core';
-import type { DisplaySource } from '../shell/output-displays.ts';
-import { snapshotOfScreens, type Connector, type ReportedScreen } from '../shell/displays.ts';
+import { snapshotOfScreens, type Connector, type DisplaySource, type ReportedScreen } from './screens.ts';
 import { readX11Connectors } from './x11-monitors.ts';
 import { openHostWorld } from './host-world.ts';
 

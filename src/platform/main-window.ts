@@ -2,6 +2,7 @@
 // never navigates away, never opens windows other than the program output, and asks the core
 // before it closes.
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import { isIndexAddress } from './app-server.ts';
 import { openPageChannel, type PageChannel } from './page-channel.ts';
 
 export const OUTPUT_WINDOW_NAME = 'programMonitorWindow';
@@ -43,11 +44,6 @@ export interface MainWindow {
   /** loads the interface page again without the close question */
   reload(): Promise<void>;
 }
-
-export const withoutFragment = (url: string): string => {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
-};
 
 // Runs in a world of its own, out of the interface's reach.
 const HOST_WORLD = 'tessarine-host';
@@ -99,7 +95,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
   // Navigation guard: only the interface page itself may be loaded into this window.
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   session.on('Fetch.requestPaused', (ev) => {
-    const allowed = withoutFragment(ev.request.url) === o.indexUrl && ev.frameId === mainFrameId;
+    const allowed = isIndexAddress(ev.request.url, o.indexUrl) && ev.frameId === mainFrameId;
     const reply = allowed
       ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
       : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });

@@ -2,7 +2,7 @@
 // draws the menu model into a closed shadow root at the top of the window, opens menus and
 // submenus under the mouse and the keyboard, and turns accelerators into choices. It talks
 // to the core through a binding that exists only in its world; the interface never sees it.
-import type { Accelerator } from '../shell/menu.ts';
+import type { Accelerator } from '../common/accelerator.ts';
 
 export interface MenuBarScriptOptions {
   /** the world's binding */

@@ -2,7 +2,8 @@
 // bar at the top of the main window (and, hidden until Alt, in an ordinary output window),
 // and reports each chosen item, by mouse or accelerator, once, with the window it came from.
 import type { Page } from 'puppeteer-core';
-import type { Accelerator, MenuModel } from '../shell/menu.ts';
+import type { Accelerator } from '../common/accelerator.ts';
+import type { MenuModel } from './menu-model.ts';
 import { openHostWorld, type HostWorld } from './host-world.ts';
 import { menuBarScript, type MenuBarScriptOptions } from './menu-bar-script.ts';
 

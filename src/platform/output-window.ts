@@ -2,7 +2,7 @@
 // (or an ordinary 960 × 540 window without one), never minimised, keeping the display awake
 // while it exists, and handing the keyboard back to the main window 250 ms after it opened.
 import type { CDPSession, Page } from 'puppeteer-core';
-import type { Display } from '../shell/displays.ts';
+import type { Display } from './screens.ts';
 import { openHostWorld, type HostWorld } from './host-world.ts';
 
 export const OUTPUT_TITLE = 'PGM MONITOR';

@@ -4,7 +4,7 @@
 // page (a fragment aside), is believed.
 import type { CDPSession } from 'puppeteer-core';
 import { BINDING_NAME, FILE_REGISTRY_NAME, MAX_MESSAGE_CHARS, MESSAGE_TOO_LARGE, RECEIVER_NAME, type CoreMessage, type PageMessage } from '../common/bridge-wire.ts';
-import { withoutFragment } from './main-window.ts';
+import { isIndexAddress } from './app-server.ts';
 
 export interface IncomingMessage {
   message: PageMessage;
@@ -80,7 +80,7 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
 
   const isTrustedContext = (id: number) => {
     const c = contexts.get(id);
-    return !!c && c.isDefault && c.frameId === opts.mainFrameId && withoutFragment(mainFrameUrl) === opts.indexUrl;
+    return !!c && c.isDefault && c.frameId === opts.mainFrameId && isIndexAddress(mainFrameUrl, opts.indexUrl);
   };
   const trustedContext = () => {
     for (const id of contexts.keys()) if (isTrustedContext(id)) return id;

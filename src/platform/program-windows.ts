@@ -2,11 +2,25 @@
 // full screen, minimise and close for whichever window the operator was in, and the main
 // window's reload and developer tools of development builds.
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import type { MenuWindowOps, TextEditCommand } from '../shell/app-menu.ts';
-import { MAIN_WINDOW } from '../shell/app-menu.ts';
+import type { TextEditCommand } from '../common/text-edit.ts';
 import type { MainWindow } from './main-window.ts';
 
-export interface ProgramWindows extends MenuWindowOps {
+/** The main window's key; every other program window has a key of its own. */
+export const MAIN_WINDOW = 'main';
+
+/** What can be done to the program's windows, each named by its key. */
+export interface WindowOps {
+  /** the browser's own text-editing action on the focused field of that window */
+  editText(win: string, command: TextEditCommand): Promise<void>;
+  toggleFullScreen(win: string): Promise<void>;
+  minimize(win: string): Promise<void>;
+  /** a window other than the main one */
+  close(win: string): Promise<void>;
+  reload(): Promise<void>;
+  toggleDevTools(): Promise<void>;
+}
+
+export interface ProgramWindows extends WindowOps {
   /** a window other than the main one; forgotten when it closes */
   add(key: string, page: Page, opts?: { neverMinimize?: boolean }): void;
 }

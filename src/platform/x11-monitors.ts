@@ -1,7 +1,7 @@
 // The monitors of an X11 desktop as RandR names them ("HDMI-1", "DP-2"): the browser reports
 // screens without any name that survives a change of resolution, the connector does.
 import { execFile } from 'node:child_process';
-import type { Connector } from '../shell/displays.ts';
+import type { Connector } from './screens.ts';
 
 /**
  * Lines of `xrandr --listmonitors` such as " 0: +*HDMI-1 1920/527x1080/296+0+0  HDMI-1": the

@@ -1,28 +1,11 @@
 // The application menu at run time: builds the model from the settings and the connected
 // displays, hands it to the host to draw, and carries out the item the operator chose.
+import { isTextEditCommand } from '../common/text-edit.ts';
+import { MAIN_WINDOW, type WindowOps } from '../platform/program-windows.ts';
+import type { DisplaySnapshot } from '../platform/screens.ts';
 import type { SettingsStore } from './settings.ts';
-import type { DisplaySnapshot } from './displays.ts';
 import { storedDisplayId } from './displays.ts';
-import { buildMenuModel, findMenuItem, type MenuAction, type MenuModel, type TileEditCommand } from './menu.ts';
-
-/** The main window; every other program window has a key of its own. */
-export const MAIN_WINDOW = 'main';
-
-/** Editing commands that also mean something in a window without the wall. */
-export const TEXT_EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
-export type TextEditCommand = (typeof TEXT_EDIT_COMMANDS)[number];
-
-/** What the menu does to the program's windows, each named by its key. */
-export interface MenuWindowOps {
-  /** the browser's own text-editing action on the focused field of that window */
-  editText(win: string, command: TextEditCommand): Promise<void>;
-  toggleFullScreen(win: string): Promise<void>;
-  minimize(win: string): Promise<void>;
-  /** a window other than the main one */
-  close(win: string): Promise<void>;
-  reload(): Promise<void>;
-  toggleDevTools(): Promise<void>;
-}
+import { buildMenuModel, findMenuItem, type MenuAction, type MenuModel } from './menu.ts';
 
 export interface AppMenuDeps {
   settings: SettingsStore;
@@ -38,7 +21,7 @@ export interface AppMenuDeps {
   quit(): Promise<void>;
   showAbout(): Promise<void>;
   checkForUpdates(): void;
-  windows: MenuWindowOps;
+  windows: WindowOps;
   log(msg: string): void;
 }
 
@@ -49,8 +32,6 @@ export interface AppMenu {
   /** the operator chose an item in `source` (null: no window has the focus) */
   choose(id: string, source: string | null): Promise<void>;
 }
-
-const isTextEdit = (c: TileEditCommand): c is TextEditCommand => (TEXT_EDIT_COMMANDS as readonly string[]).includes(c);
 
 export function createAppMenu(deps: AppMenuDeps): AppMenu {
   const { settings } = deps;
@@ -85,7 +66,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       case 'edit':
         if (inMain) deps.sendMenuCommand(`edit:${action.command}`);
         // Duplicate and rename mean nothing outside the wall.
-        else if (isTextEdit(action.command)) await deps.windows.editText(source, action.command);
+        else if (isTextEditCommand(action.command)) await deps.windows.editText(source, action.command);
         return;
       case 'operationStyle':
         settings.record.operationStyle = action.style;

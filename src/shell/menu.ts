@@ -1,8 +1,12 @@
 // The application menu as plain data: every menu and item with its label in the core's
 // language, accelerator, radio state and what choosing it does. The host draws it; the core
 // rebuilds it whenever something it shows changes.
+import type { Accelerator } from '../common/accelerator.ts';
+import type { TextEditCommand } from '../common/text-edit.ts';
+import type { MenuEntry as DrawnEntry, MenuItem as DrawnItem, MenuModel as DrawnModel, MenuSeparator, Submenu as DrawnSubmenu } from '../platform/menu-model.ts';
+import type { DisplaySnapshot } from '../platform/screens.ts';
 import { coreText } from './core-language.ts';
-import { describeDisplays, eligibleDisplays, type DisplaySnapshot } from './displays.ts';
+import { describeDisplays, eligibleDisplays } from './displays.ts';
 
 export const APP_NAME = 'TESSARINE V1';
 
@@ -14,14 +18,8 @@ export function productName(platform: NodeJS.Platform): string {
   return edition ? `${APP_NAME} for ${edition}` : APP_NAME;
 }
 
-/** A key with Ctrl (Command on macOS) and optionally Shift; function keys go alone. */
-export interface Accelerator {
-  key: string;
-  mod: boolean;
-  shift: boolean;
-}
-
-export type TileEditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'duplicate' | 'delete' | 'selectAll' | 'rename';
+/** The wall's edit commands: the text-editing ones and those that mean something only on the wall. */
+export type TileEditCommand = TextEditCommand | 'duplicate' | 'rename';
 
 export type MenuAction =
   | { type: 'command'; command: string }
@@ -37,37 +35,13 @@ export type MenuAction =
   | { type: 'reload' }
   | { type: 'toggleDevTools' };
 
-export interface MenuItem {
-  kind: 'item';
-  id: string;
-  label: string;
-  enabled: boolean;
-  radio: boolean;
-  checked: boolean;
-  accelerator: Accelerator | null;
-  /** the accelerator as the platform writes it ("Ctrl+Shift+S", "⇧⌘S") */
-  acceleratorText: string;
+/** An item as the host draws it, with what choosing it does. */
+export interface MenuItem extends DrawnItem {
   action: MenuAction | null;
 }
-
-export interface MenuSeparator {
-  kind: 'separator';
-}
-
-export interface Submenu {
-  kind: 'submenu';
-  id: string;
-  label: string;
-  items: MenuEntry[];
-}
-
-export type MenuEntry = MenuItem | MenuSeparator | Submenu;
-
-export interface MenuModel {
-  menus: Submenu[];
-  /** Command instead of Ctrl */
-  mac: boolean;
-}
+export type Submenu = DrawnSubmenu<MenuItem>;
+export type MenuEntry = DrawnEntry<MenuItem>;
+export type MenuModel = DrawnModel<MenuItem>;
 
 export interface MenuInput {
   locale?: string;

@@ -1,15 +1,10 @@
 // The core's display service: the display information record from the connected displays
 // and the stored choice, the output display of the next program output window, and the
 // display notification to the interface (which also rebuilds the menu).
+import type { DisplayInfo } from '../common/native-api.ts';
+import type { Display, DisplaySnapshot, DisplaySource } from '../platform/screens.ts';
 import type { SettingsStore } from './settings.ts';
-import { displayInfo, pickOutputDisplay, storedDisplayId, type Display, type DisplayInfo, type DisplaySnapshot } from './displays.ts';
-
-/** Where the connected displays come from; tests hand in a fake. */
-export interface DisplaySource {
-  read(): Promise<DisplaySnapshot>;
-  /** a display was added, removed or changed; returns the unsubscribe */
-  onChange(handler: () => void): () => void;
-}
+import { displayInfo, pickOutputDisplay, storedDisplayId } from './displays.ts';
 
 export interface DisplayServiceDeps {
   source: DisplaySource;

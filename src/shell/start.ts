@@ -16,7 +16,7 @@ import { openMainWindow, APP_TITLE, BLANK_START_URL, type MainWindow } from '../
 import { createBulkStore } from '../platform/bulk-transfer.ts';
 import { revealFile } from '../platform/reveal.ts';
 import { createMenuBar } from '../platform/menu-bar.ts';
-import { createProgramWindows } from '../platform/program-windows.ts';
+import { createProgramWindows, MAIN_WINDOW } from '../platform/program-windows.ts';
 import { openDisplaySource } from '../platform/display-source.ts';
 import { keepMinimumSize, MAIN_MINIMUM } from '../platform/window-minimum.ts';
 import { createOutputWindows, OUTPUT_KEY } from '../platform/output-window.ts';
@@ -38,7 +38,7 @@ import { createCloseFlow, type CloseFlow } from './close-flow.ts';
 import { createQuitHooks, type QuitHooks } from './quit-hooks.ts';
 import { openFirstProject } from './first-project.ts';
 import { loadPreferences } from './preferences.ts';
-import { createAppMenu, MAIN_WINDOW, type AppMenu } from './app-menu.ts';
+import { createAppMenu, type AppMenu } from './app-menu.ts';
 import { createDisplayService, type DisplayService } from './output-displays.ts';
 import { isDevelopmentBuild, readAppVersion, showAboutPanel } from './app-info.ts';
 import { startUpdates } from './updates.ts';
@@ -155,7 +155,6 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     media: mediaRoute(media),
   });
   const server = await startAppServer(routes, { log: o.log });
-  const indexUrl = `${server.origin}/index.html`;
 
   let browser: Browser;
   const profileDir = path.join(userDataDir, 'browser-profile');
@@ -249,6 +248,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     notify: (op, ...args) => bridge?.notify(op, ...(args as WireValue[])),
     documentsDir: documentsDir(),
     preferences: loadPreferences(userDataDir),
+    coreText: (en, ja) => coreText(en, ja),
   });
   core.requests['bulk.upload'] = () => bulk.issueUpload();
 
@@ -274,7 +274,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   mainWindow = await openMainWindow({
     browser,
     origin: server.origin,
-    indexUrl,
+    indexUrl: server.indexUrl,
     cookie: { name: SESSION_COOKIE, value: server.cookieValue },
     width: MAIN_WIDTH,
     height: MAIN_HEIGHT,

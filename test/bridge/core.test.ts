@@ -50,7 +50,7 @@ function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: 
     rebuildMenu: () => calls.push('menu'),
     notify: (op, ...args) => notes.push([op, args]),
     documentsDir: path.join(dir, 'Documents'),
-    locale: () => 'en_US',
+    coreText: (en) => en,
   };
   const core = createCore(deps);
   const pageNotes: [string, unknown[]][] = [];

@@ -2,11 +2,13 @@
 // operation style and output display choices, and the window items.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { createAppMenu, type MenuWindowOps } from '../../src/shell/app-menu.ts';
-import { createDisplayService, type DisplaySource } from '../../src/shell/output-displays.ts';
+import { createAppMenu } from '../../src/shell/app-menu.ts';
+import { createDisplayService } from '../../src/shell/output-displays.ts';
 import { findMenuItem, type MenuModel } from '../../src/shell/menu.ts';
 import { defaultSettings, type SettingsStore } from '../../src/shell/settings.ts';
-import type { DisplayInfo, DisplaySnapshot } from '../../src/shell/displays.ts';
+import type { DisplayInfo } from '../../src/common/native-api.ts';
+import type { DisplaySnapshot, DisplaySource } from '../../src/platform/screens.ts';
+import type { WindowOps } from '../../src/platform/program-windows.ts';
 
 function setup() {
   const settings: SettingsStore & { saved: string[] } = {
@@ -32,7 +34,7 @@ function setup() {
     onChange: (h) => (changeHandlers.push(h), () => {}),
   };
   const notified: DisplayInfo[] = [];
-  const windows: MenuWindowOps = {
+  const windows: WindowOps = {
     editText: async (win, c) => void calls.push(`editText ${win} ${c}`),
     toggleFullScreen: async (win) => void calls.push(`fullScreen ${win}`),
     minimize: async (win) => void calls.push(`minimize ${win}`),

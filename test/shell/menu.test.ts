@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { buildMenuModel, findMenuItem, productName, type MenuEntry, type MenuInput, type MenuModel } from '../../src/shell/menu.ts';
-import type { Display } from '../../src/shell/displays.ts';
+import type { Display } from '../../src/platform/screens.ts';
 
 const screen = (id: number, x: number, label = ''): Display => ({ id, label, bounds: { x, y: 0, width: 1920, height: 1080 } });
 const input = (o: Partial<MenuInput> = {}): MenuInput => ({

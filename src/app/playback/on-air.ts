@@ -3,7 +3,7 @@
 // blackout, how a refused start with sound is answered, the record of the tile on air, and
 // the questions other parts of the interface ask about it (active here, playing, may a still
 // image's NEXT SELECT timer still fire). Updating the screens around it is the caller's job.
-import { nt } from '../screens/i18n.ts';
+import { nt } from '../texts/i18n.ts';
 import type { TileRecord } from '../wall/wall.ts';
 import type { Surface, TransitionPolicy } from './transition-plan.ts';
 

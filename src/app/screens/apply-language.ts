@@ -2,7 +2,7 @@
 // names its texts by key in data attributes: data-i18n (its text), data-i18n-title (its
 // hover text) and data-i18n-aria-label (its accessible label). Texts built when something
 // is shown (tiles, menus, dialogs, status messages) look their keys up themselves.
-import { currentLang, isLang, otherLang, setLang, t, type Lang } from './i18n.ts';
+import { currentLang, isLang, otherLang, setLang, t, type Lang } from '../texts/i18n.ts';
 
 export const TEXT_KEY_ATTR = 'data-i18n';
 export const TITLE_KEY_ATTR = 'data-i18n-title';

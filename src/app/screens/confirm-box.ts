@@ -1,5 +1,5 @@
 // The interface's confirmation box: a yes-or-no question over a dimmed backdrop.
-import { t } from './i18n.ts';
+import { t } from '../texts/i18n.ts';
 
 export interface ConfirmBox {
   showConfirm(message: string, yesLabel?: string, noLabel?: string): Promise<boolean>;

@@ -1,9 +1,8 @@
 // What the interface does with the commands of the application menu.
 import type { TessarineNative } from '../../common/native-api.ts';
+import { isTextEditCommand } from '../../common/text-edit.ts';
 import type { ProjectDocument } from '../wall/project-document.ts';
 import type { OperationStyles } from '../wall/operation-style.ts';
-
-export const TEXT_EDIT_COMMANDS = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll']);
 
 export interface MenuCommandDeps {
   native: TessarineNative;
@@ -36,7 +35,7 @@ export function createMenuCommandHandler(deps: MenuCommandDeps): (command: strin
     if (command.startsWith('edit:')) {
       const edit = command.slice('edit:'.length);
       if (isTextField(deps.activeElement())) {
-        if (TEXT_EDIT_COMMANDS.has(edit)) await deps.native.editText(edit).catch(() => false);
+        if (isTextEditCommand(edit)) await deps.native.editText(edit).catch(() => false);
         return;
       }
       try {

@@ -3,7 +3,7 @@
 import { GRID_COLS, PAGE_SIZE, globalIndex, hasTimedMedia, tileNumberText, type TileRecord, type Wall } from '../wall/wall.ts';
 import { tileColorFill, type TileSettings } from '../wall/tile-settings.ts';
 import { ICONS, type IconName } from './icons.ts';
-import { t, nt, currentLang } from './i18n.ts';
+import { t, nt, currentLang } from '../texts/i18n.ts';
 import type { ToggleKey } from '../wall/tile-toggle.ts';
 
 /** Everything a tile shows, so an unchanged tile is not rebuilt. */

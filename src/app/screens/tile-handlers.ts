@@ -6,7 +6,7 @@ import type { PlaybackEngine } from '../playback/engine.ts';
 import { TILE_DRAG_TYPE } from '../wall/tile-drag.ts';
 import { listDurationText } from './timecode.ts';
 import type { TileGridHandlers } from './tile-grid.ts';
-import { t } from './i18n.ts';
+import { t } from '../texts/i18n.ts';
 
 export function createTileHandlers(o: {
   wall: WallWorkspace;

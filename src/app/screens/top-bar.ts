@@ -4,7 +4,7 @@ import { sceneOf } from '../wall/wall.ts';
 import type { TessarineNative } from '../../common/native-api.ts';
 import type { WallWorkspace } from '../wall-workspace.ts';
 import type { ProjectScreen } from '../wall/project-document.ts';
-import { currentLang, failureText, t } from './i18n.ts';
+import { currentLang, failureText, t } from '../texts/i18n.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -4,8 +4,7 @@
 import { TOTAL } from './wall.ts';
 import { getExt, isAudioFile, isHeifFile, isImageFile, isPdfFile, isTiffFile, isVideoFile, type PickedFile } from './media-kinds.ts';
 import type { Placement } from './placement.ts';
-import { TILE_DRAG_TYPE } from './tile-drag.ts';
-import { t as sharedT, type TextValues } from '../screens/i18n.ts';
+import { t as sharedT, type TextValues } from '../texts/i18n.ts';
 
 /** What the file picker offers (WMV is accepted by dropping only). */
 export const PICKER_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'tif', 'tiff', 'gif', 'heif', 'heic', 'pdf', 'mp4', 'mov', 'm4v', 'mp3', 'wav', 'aif', 'aiff', 'm4a', 'flac'];
@@ -66,8 +65,8 @@ export interface MediaImport {
   setCellsFromPdf(index: number, file: File): Promise<number>;
   /** Several files one after another from `index`, in the order given. */
   addFilesAt(index: number, files: readonly File[]): Promise<void>;
-  /** A drop on a tile; `types` are the drag's data types (a tile drag never imports). */
-  handleFilesDropped(index: number, files: readonly File[], types: readonly string[]): Promise<void>;
+  /** Files dropped on a tile (a tile drag never comes here: the drag routes it). */
+  handleFilesDropped(index: number, files: readonly File[]): Promise<void>;
   /** Remembers the tile whose + mark opened the picker and opens it. */
   openPickerFor(index: number): void;
   /** The picker's answer (its change event). */
@@ -161,9 +160,8 @@ export function createMediaImport(deps: MediaImportDeps): MediaImport {
     setCell,
     setCellsFromPdf,
     addFilesAt,
-    async handleFilesDropped(index, files, types) {
-      // On Windows a tile drag may carry the thumbnail as a file as well.
-      if (deps.editBusy() || types.includes(TILE_DRAG_TYPE) || files.length === 0) return;
+    async handleFilesDropped(index, files) {
+      if (deps.editBusy() || files.length === 0) return;
       await addFilesAt(index, files);
     },
     openPickerFor(index) {

@@ -8,7 +8,7 @@ import { hasTimedMedia } from './wall.ts';
 import { nativeMediaUrl } from './media-naming.ts';
 import type { StoredMedia, ProjectStorage } from './project-storage.ts';
 import { changedSlots, filledSources, firstEmptyFrom, insertMovedSlots, moveDraggedSlots, removeEmptySlot, slotsOf, type Slots } from './slot-rules.ts';
-import { t as sharedT, type TextValues } from '../screens/i18n.ts';
+import { t as sharedT, type TextValues } from '../texts/i18n.ts';
 
 export interface PlacementDeps {
   wall: Wall;

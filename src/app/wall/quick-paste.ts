@@ -7,7 +7,7 @@ import type { ProjectStorage } from './project-storage.ts';
 import type { MediaImport } from './media-import.ts';
 import { migrateSettings } from './tile-settings.ts';
 import { nativeMediaUrl } from './media-naming.ts';
-import { t as sharedT, nt as sharedNt, type TextValues } from '../screens/i18n.ts';
+import { t as sharedT, nt as sharedNt, type TextValues } from '../texts/i18n.ts';
 
 export interface ScreenshotPicture {
   png: Blob;

@@ -5,7 +5,7 @@
 import type { TileRecord, Wall } from './wall.ts';
 import { captureVideoPoster as captureFromVideo } from './video-poster.ts';
 import { encodeFrame } from './picture-encode.ts';
-import { t as sharedT, type TextValues } from '../screens/i18n.ts';
+import { t as sharedT, type TextValues } from '../texts/i18n.ts';
 
 export const POSTER_CAPTURE_CONCURRENCY = 2;
 /** Pause between jobs while the active media plays. */

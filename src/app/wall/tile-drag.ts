@@ -5,7 +5,7 @@ import type { TileRecord, Wall } from './wall.ts';
 import type { Placement } from './placement.ts';
 import type { MediaImport } from './media-import.ts';
 import { firstEmptyInScene, slotsOf } from './slot-rules.ts';
-import { t as sharedT, type TextValues } from '../screens/i18n.ts';
+import { t as sharedT, type TextValues } from '../texts/i18n.ts';
 
 /** The data type a tile drag sets on its DataTransfer (with any value). */
 export const TILE_DRAG_TYPE = 'application/x-tessarine-tiles';
@@ -80,13 +80,14 @@ export function createTileDrag(deps: TileDragDeps): TileDrag {
     isTileDrag,
     takeTileDrag,
     async dropOnTile(index, types, files) {
+      // A tile drag may carry the thumbnail as a file as well (Windows does): it never imports.
       if (isTileDrag(types)) {
         const sources = takeTileDrag(types);
         if (sources && !deps.editBusy()) await deps.placement.moveDraggedCellsAt(sources, index);
         return;
       }
       endTileDrag();
-      await deps.imports.handleFilesDropped(index, files, types);
+      await deps.imports.handleFilesDropped(index, files);
     },
     acceptsSceneDrop: (types) => isTileDrag(types) && dragged?.length === 1,
     async dropOnSceneButton(scene, types) {

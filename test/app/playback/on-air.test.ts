@@ -1,7 +1,7 @@
 // Covers starting a tile and the tile on air: refusals and their texts, the blackout leave policy, answers to a refused start with sound, clearing by surface, the active-here test, the playing tests and the still image's NEXT SELECT conditions.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { setLang } from '../../../src/app/screens/i18n.ts';
+import { setLang } from '../../../src/app/texts/i18n.ts';
 import type { TileRecord } from '../../../src/app/wall/wall.ts';
 import {
   NOTHING_ON_AIR,

@@ -8,7 +8,7 @@ import {
   toggleLanguage,
   type LanguageSwitch,
 } from '../../../src/app/screens/apply-language.ts';
-import { currentLang, setLang, type Lang } from '../../../src/app/screens/i18n.ts';
+import { currentLang, setLang, type Lang } from '../../../src/app/texts/i18n.ts';
 
 // Just enough of the DOM for the language pass: attributes, text, children, attribute selectors.
 class FakeElement {

@@ -19,7 +19,7 @@ test('a drop places its files one after another and stops at the end of the wall
   for (const c of cases) {
     const w = createWorld();
     w.put(c.before ?? {});
-    await w.imports.handleFilesDropped(c.at, c.files.map((n) => file(n)), ['Files']);
+    await w.imports.handleFilesDropped(c.at, c.files.map((n) => file(n)));
     assert.deepEqual(w.layout(), c.layout, c.name);
     assert.deepEqual(w.warnings(), c.warnings, c.name);
     assert.equal(w.history.undoStack.length, c.steps, `${c.name}: one step per placed file`);
@@ -28,7 +28,7 @@ test('a drop places its files one after another and stops at the end of the wall
 
 test('a converted picture keeps the dropped name on the tile and is stored as PNG', async () => {
   const w = createWorld({ converters: { heifToPng: async () => new Blob(['png'], { type: 'image/png' }) } });
-  await w.imports.handleFilesDropped(0, [file('IMG_1.HEIC')], ['Files']);
+  await w.imports.handleFilesDropped(0, [file('IMG_1.HEIC')]);
   const record = w.wall.cells.get(0)!;
   assert.equal(record.name, 'IMG_1.HEIC');
   assert.equal(record.type, 'image');
@@ -39,7 +39,7 @@ test('a converted picture keeps the dropped name on the tile and is stored as PN
 test('a 5-page PDF on slot 3 with slots 3 to 5 filled places pages 3 to 7 and undoes in one step', async () => {
   const w = createWorld({ converters: { openPdf: async () => fakePdf(5) } });
   w.put({ 3: 'A', 4: 'B', 5: 'C' });
-  await w.imports.handleFilesDropped(3, [file('Deck.pdf', 'application/pdf')], ['Files']);
+  await w.imports.handleFilesDropped(3, [file('Deck.pdf', 'application/pdf')]);
   assert.deepEqual(w.layout(), { 3: 'Deck p1.png', 4: 'Deck p2.png', 5: 'Deck p3.png', 6: 'Deck p4.png', 7: 'Deck p5.png', 8: 'A', 9: 'B', 10: 'C' });
   assert.ok(w.statuses.some((s) => s.text === 'Converting PDF… 5/5'), 'a long PDF shows its page progress');
   assert.equal(w.history.undoStack.length, 1);
@@ -78,7 +78,7 @@ test('the kind order decides how a file is taken', () => {
 test('inserting needs a free slot after the insertion point; failures leave the wall as it was', async () => {
   const full = createWorld();
   full.put(filledFrom(290, 299));
-  await full.imports.handleFilesDropped(295, [file('a.mp4')], ['Files']);
+  await full.imports.handleFilesDropped(295, [file('a.mp4')]);
   assert.deepEqual(full.layout(), filledFrom(290, 299));
   assert.deepEqual(full.warnings(), ['No free slot after the insertion point']);
   assert.equal(full.history.undoStack.length, 0);
@@ -86,7 +86,7 @@ test('inserting needs a free slot after the insertion point; failures leave the 
 
   const refused = createWorld({ storeFails: true });
   refused.put({ 0: 'A' });
-  await refused.imports.handleFilesDropped(0, [file('a.mp4')], ['Files']);
+  await refused.imports.handleFilesDropped(0, [file('a.mp4')]);
   assert.deepEqual(refused.layout(), { 0: 'A' });
   assert.deepEqual(refused.warnings(), ['Could not add the media to the project: disk full']);
 });

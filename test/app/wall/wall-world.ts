@@ -5,7 +5,7 @@ import { defaultSettings } from '../../../src/app/wall/tile-settings.ts';
 import type { PdfDocument, PictureConverters } from '../../../src/app/wall/media-import.ts';
 import type { StoredMedia } from '../../../src/app/wall/project-storage.ts';
 import { createWallWorkspace } from '../../../src/app/wall-workspace.ts';
-import { nt } from '../../../src/app/screens/i18n.ts';
+import { nt } from '../../../src/app/texts/i18n.ts';
 
 let nextUid = 0x100;
 

@@ -1,7 +1,6 @@
 // Text lookup in the current interface language. Texts are looked up when they are shown,
 // so a message already on screen keeps the language it was shown in.
 import { I18N, type I18nKey, type Lang } from './i18n-table.ts';
-import type { TileColorKey } from '../wall/tile-settings.ts';
 
 export { I18N, type I18nKey, type Lang };
 
@@ -35,8 +34,8 @@ export function fillPlaceholders(text: string, values: TextValues): string {
   return out;
 }
 
-/** The key of a colour's label: "colorRed" for red, "colorNone" for no colour. */
-export function colorLabelKey(color: TileColorKey | null | undefined): string {
+/** The key of a tile colour's label: "colorRed" for red, "colorNone" for no colour. */
+export function colorLabelKey(color: string | null | undefined): string {
   if (!color) return 'colorNone';
   return `color${color.charAt(0).toUpperCase()}${color.slice(1)}`;
 }
@@ -85,7 +84,7 @@ export const setLang = shared.setLang;
 export const t = shared.t;
 export const nt = shared.nt;
 
-export function tileColorLabel(color: TileColorKey | null | undefined): string {
+export function tileColorLabel(color: string | null | undefined): string {
   return t(colorLabelKey(color));
 }
 

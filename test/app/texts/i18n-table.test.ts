@@ -1,8 +1,8 @@
 // Covers the completeness of the text table and the special forms of some of its entries.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { I18N, type I18nKey } from '../../../src/app/screens/i18n-table.ts';
-import { colorLabelKey } from '../../../src/app/screens/i18n.ts';
+import { I18N, type I18nKey } from '../../../src/app/texts/i18n-table.ts';
+import { colorLabelKey } from '../../../src/app/texts/i18n.ts';
 import { TILE_COLOR_KEYS } from '../../../src/app/wall/tile-settings.ts';
 
 const enKeys = Object.keys(I18N.en).sort();

@@ -11,7 +11,7 @@ import {
   t,
   tileColorLabel,
   type TextTable,
-} from '../../../src/app/screens/i18n.ts';
+} from '../../../src/app/texts/i18n.ts';
 
 test('t falls back to English, then to the key itself', () => {
   const table: TextTable = { en: { onlyEn: 'English only', both: 'both' }, ja: { both: '両方' } };
