@@ -5,14 +5,14 @@
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { CoreValue } from './wire-codec.ts';
-import type { WireValue } from '../common/bridge-wire.ts';
-import type { OperationStyle, ProjectInfo } from '../common/native-api.ts';
+import type { UpdateCommand, WireValue } from '../common/bridge-wire.ts';
+import type { CompatibilityAnswer, OperationStyle, ProjectInfo } from '../common/native-api.ts';
 import { isTextEditCommand } from '../common/text-edit.ts';
 import type { NotificationHandler, RequestHandler } from './dispatch.ts';
 import { need, type ServiceRegistry } from './services.ts';
 import { askOpenPath, askSavePath, type CoreText } from './project-dialogs.ts';
+import { isRecord } from '../common/values.ts';
 
-export type { ProjectInfo };
 
 /** The project manager's operations that the bridge calls. */
 export interface ProjectManagerOps {
@@ -39,8 +39,9 @@ export interface ProjectManagerOps {
   grantPath(file: string): void;
 }
 
-export interface CompatibilityChecker {
-  prepare(file: string): Promise<CoreValue>;
+/** How a video is to be played (the storage's compatibility check). */
+export interface VideoCompatibility {
+  prepare(file: string): Promise<CompatibilityAnswer>;
 }
 
 /** The per-user settings the bridge reads and writes. */
@@ -74,7 +75,7 @@ export interface CoreDeps {
   closeFlow: { dirty: boolean; closeNow(): Promise<void> };
   window: MainWindowOps;
   services: ServiceRegistry;
-  compat?: CompatibilityChecker;
+  compat?: VideoCompatibility;
   revealFile(file: string): Promise<void>;
   /** the operation style changed: the View menu's radio items follow */
   rebuildMenu(): void;
@@ -97,7 +98,6 @@ export interface Core {
   requestUpdate(command: UpdateCommand, opts?: { reply?: boolean; timeoutMs?: number }): Promise<UpdateReply>;
 }
 
-export type UpdateCommand = 'lock' | 'save' | 'verify' | 'unlock';
 export interface UpdateReply {
   safe: boolean;
   saved: boolean;
@@ -118,7 +118,6 @@ const bytesOf = (v: CoreValue): Uint8Array => {
   if (!(v instanceof Uint8Array)) throw new Error('invalid bytes');
   return v;
 };
-const isRecord = (v: CoreValue): v is Record<string, CoreValue> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
 export function createCore(deps: CoreDeps): Core {
   const { manager, settings } = deps;
@@ -256,7 +255,7 @@ export function createCore(deps: CoreDeps): Core {
     },
     'project.preparePlayback': async ([name]) => {
       const file = await nativeMediaSource(name);
-      return deps.compat ? deps.compat.prepare(file) : { compatible: false };
+      return (deps.compat ? await deps.compat.prepare(file) : { compatible: false }) as unknown as CoreValue;
     },
     'project.waveform': async ([name, requestId, background], page) => {
       if (typeof requestId !== 'number' || !Number.isInteger(requestId) || requestId < 1) throw new Error('untrusted waveform request');

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
+import { PROJECT_EXTENSION } from '../storage/project-file-format.ts';
 
-export const PROJECT_EXTENSION = '.tessarine';
 export const LEGACY_FOLDER_EXISTS = '同名の旧形式フォルダがあります。別の名前を選んでください。';
 
 export class ProjectDialogError extends Error {}

@@ -1,9 +1,7 @@
 // Byte arrays inside bridge messages: small ones inline as base64, large ones through a
 // one-time bulk token on the loopback server.
 import { INLINE_BYTES_LIMIT, type WireValue } from '../common/bridge-wire.ts';
-
-/** arrays up to this size travel inline */
-export { INLINE_BYTES_LIMIT as INLINE_BYTES } from '../common/bridge-wire.ts';
+import { isRecord } from '../common/values.ts';
 
 export interface BulkSide {
   takeUpload(token: string): Buffer | null;
@@ -14,7 +12,8 @@ export class WireError extends Error {}
 
 export type CoreValue = WireValue | Buffer | Uint8Array | undefined | CoreValue[] | { [key: string]: CoreValue };
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+/** A record of the wire, which byte arrays are not. */
+const isPlainObject = (v: unknown): v is Record<string, unknown> => isRecord(v) && !(v instanceof Uint8Array);
 
 /** Turns `{ $bytes }` and `{ $bulk }` markers of incoming arguments back into Buffers. */
 export function decodeValue(v: WireValue, bulk: BulkSide): CoreValue {

@@ -31,4 +31,6 @@ export type CoreMessage =
 /** Why a request failed, where the interface words the failure itself: a service this build lacks. */
 export type BridgeErrorCode = 'unavailable';
 
+/** What the core may ask of the interface's update handler. */
 export const UPDATE_COMMANDS = ['lock', 'save', 'verify', 'unlock'] as const;
+export type UpdateCommand = (typeof UPDATE_COMMANDS)[number];

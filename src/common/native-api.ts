@@ -1,5 +1,6 @@
 // The shape of `window.tessarineNative`, the interface's one way to the core, and the plain
 // records that cross it.
+import type { UpdateCommand } from './bridge-wire.ts';
 
 export interface ProjectInfo {
   dir: string | null;
@@ -56,7 +57,6 @@ export interface Peaks {
 export const PEAK_COUNT = 1200;
 
 export type OperationStyle = 'panel' | 'list';
-export type UpdateCommand = 'lock' | 'save' | 'verify' | 'unlock';
 
 export interface ProjectApi {
   getCurrent(): Promise<ProjectInfo>;

@@ -6,6 +6,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { StreamDeckState } from '../common/stream-deck-state.ts';
+import { isRecord } from '../common/values.ts';
 
 export const STATE_FILE_NAME = 'stream-deck-state-v1.json';
 export const STATE_VERSION = 1;
@@ -28,8 +29,6 @@ export interface StreamDeckStateFile extends StreamDeckState {
   focused: boolean;
   lastFocusedAt: number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The checked state, or null when it must not be written. */
 export function normalizeState(state: unknown): StreamDeckState | null {

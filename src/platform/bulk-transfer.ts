@@ -7,8 +7,7 @@ import type { AppRequest } from './app-server.ts';
 import { answerText } from './app-server.ts';
 import { writeInSlices } from './stream-budget.ts';
 
-export { BULK_ROUTE as BULK_PREFIX } from '../common/bridge-wire.ts';
-import { BULK_ROUTE as BULK_PREFIX } from '../common/bridge-wire.ts';
+import { BULK_ROUTE } from '../common/bridge-wire.ts';
 /** one chunk of project I/O plus room */
 export const MAX_BULK_BYTES = 8 * 1024 * 1024;
 const TOKEN_LIFETIME_MS = 60_000;
@@ -57,8 +56,8 @@ export function createBulkStore(): BulkStore {
     },
     offer: (bytes) => add('download', Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
     route(req) {
-      if (!req.path.startsWith(BULK_PREFIX)) return false;
-      const token = req.path.slice(BULK_PREFIX.length);
+      if (!req.path.startsWith(BULK_ROUTE)) return false;
+      const token = req.path.slice(BULK_ROUTE.length);
       const s = slots.get(token);
       if (req.method === 'GET' && s?.kind === 'download' && s.bytes) {
         drop(token);

@@ -2,7 +2,8 @@
 // box when the last one cannot be opened. The setting keeps naming the last project, so the
 // next start tries it again.
 import type { Dialogs } from '../platform/dialogs.ts';
-import type { ProjectInfo, ProjectManager } from '../storage/project-manager.ts';
+import type { ProjectInfo } from '../common/native-api.ts';
+import type { ProjectManager } from '../storage/project-manager.ts';
 import type { SettingsStore } from './settings.ts';
 import { coreText } from './core-language.ts';
 

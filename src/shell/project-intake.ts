@@ -1,8 +1,7 @@
 // Project files handed over on a command line (this start's or a further start's): the first
 // absolute path ending in ".tessarine" waits as the pending project until the interface takes it.
 import path from 'node:path';
-
-export const PROJECT_EXTENSION = '.tessarine';
+import { PROJECT_EXTENSION } from '../storage/project-file-format.ts';
 
 export interface ProjectIntake {
   /** Looks at a whole command line (the executable first) and takes its project file, if any. */

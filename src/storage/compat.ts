@@ -2,8 +2,7 @@
 // track go to the native player; this build makes no compatibility copies.
 import nodeFs from 'node:fs';
 import path from 'node:path';
-
-export type CompatibilityAnswer = { compatible: boolean; nativeProRes?: true };
+import type { CompatibilityAnswer } from '../common/native-api.ts';
 
 export type ReadHandle = {
   stat(): Promise<{ size: number }>;

@@ -4,13 +4,11 @@ import path from 'node:path';
 import { isMediaName } from './media-names.ts';
 import { REFERENCES_VERSION } from './project-file-format.ts';
 import { ProjectManagerError } from './project-manager-error.ts';
+import { isRecord } from '../common/values.ts';
 
 export const REFERENCES_FILE = 'references.json';
 
 export type ReferenceMap = Map<string, string>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Throws "invalid media reference" unless `name` is a media name and `source` an absolute path. */
 export function checkReference(name: unknown, source: unknown): void {

@@ -3,6 +3,16 @@
 import path from 'node:path';
 import { isEmbeddedAssetName, isMediaName } from './media-names.ts';
 import { hostPathPlatform, resolveInside } from './safe-path.ts';
+import { isRecord } from '../common/values.ts';
+
+/** The extension of project files. */
+export const PROJECT_EXTENSION = '.tessarine';
+
+/** A project's name: its file's or folder's name without the extension (in any letter case). */
+export function projectNameOf(file: string): string {
+  const base = path.basename(file);
+  return base.toLowerCase().endsWith(PROJECT_EXTENSION) ? base.slice(0, -PROJECT_EXTENSION.length) : base;
+}
 
 /** "TESSARINE3" and a line feed. */
 export const PROJECT_FILE_MAGIC: Uint8Array = new TextEncoder().encode('TESSARINE3\n');
@@ -87,9 +97,6 @@ export interface PackPlan {
   /** Asset names to embed, in payload order. */
   wanted: string[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const isWallDocument = (value: unknown): value is WallDocument =>
   isRecord(value) && value.format === WALL_DOCUMENT_FORMAT && Array.isArray(value.tiles);

@@ -23,14 +23,11 @@ import {
 import { ProjectManagerError } from './project-manager-error.ts';
 import { plainFileUnder } from './link-free.ts';
 import { realStaleWorld, removeStaleTemporaries, type StaleWorld } from './stale-temporaries.ts';
-
+import { projectNameOf } from './project-file-format.ts';
 import type { ProjectInfo } from '../common/native-api.ts';
-export { ProjectManagerError } from './project-manager-error.ts';
-export type { ReferenceMap } from './media-references.ts';
+import { isRecord } from '../common/values.ts';
 
 export type ManagerFs = CopyFs;
-
-export type { ProjectInfo };
 
 export interface ManagedFileStatus {
   exists: boolean;
@@ -82,10 +79,6 @@ interface Pending {
 const PROJECT_DOCUMENT = 'project.json';
 /** A media reference's source is the user's own file, taken where it lies, links and all. */
 const FOLLOW = { followLinks: true } as const;
-const PROJECT_EXTENSION = /\.tessarine$/i;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Arguments that name files or folders are compared as normalised absolute paths. */
 const normalPath = (p: unknown): string | null => (typeof p === 'string' && p !== '' ? path.resolve(p) : null);
@@ -327,7 +320,7 @@ export class ProjectManager {
     return {
       dir: current.dir,
       filePath: current.filePath,
-      name: path.basename(named).replace(PROJECT_EXTENSION, ''),
+      name: projectNameOf(named),
       scratch: current.scratch,
       hasProjectFile: await this.#isRegularFile(path.join(current.dir, PROJECT_DOCUMENT)),
     };

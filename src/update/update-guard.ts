@@ -2,7 +2,7 @@
 // command, each with its own time limit. An interface that does not answer in time is sent an
 // unlock that wants no reply, and the step fails.
 import { UpdateError } from './https-get.ts';
-import type { UpdateCommand } from '../common/native-api.ts';
+import type { UpdateCommand } from '../common/bridge-wire.ts';
 
 export interface UpdateReply {
   safe: boolean;

@@ -4,7 +4,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import http2 from 'node:http2';
 import { startAppServer, SESSION_COOKIE } from '../../src/platform/app-server.ts';
-import { createBulkStore, BULK_PREFIX, MAX_BULK_BYTES } from '../../src/platform/bulk-transfer.ts';
+import { createBulkStore, MAX_BULK_BYTES } from '../../src/platform/bulk-transfer.ts';
+import { BULK_ROUTE } from '../../src/common/bridge-wire.ts';
 
 async function bulkServer(t: test.TestContext) {
   const bulk = createBulkStore();
@@ -17,7 +18,7 @@ async function bulkServer(t: test.TestContext) {
   });
   const send = (method: string, token: string, body?: Buffer): Promise<{ status: number; bytes: Buffer }> =>
     new Promise((resolve, reject) => {
-      const req = client.request({ ':method': method, ':path': BULK_PREFIX + token, ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` });
+      const req = client.request({ ':method': method, ':path': BULK_ROUTE + token, ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` });
       let status = 0;
       const parts: Buffer[] = [];
       req.on('response', (h) => (status = Number(h[':status'])));

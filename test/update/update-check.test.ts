@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createUpdateCheck, startUpdateTimers, TEXTS, type UpdateCheck } from '../../src/update/update-check.ts';
 import type { UpdateReply } from '../../src/update/update-guard.ts';
 import type { ReleaseDescription } from '../../src/update/signed-release.ts';
-import type { UpdateCommand } from '../../src/common/native-api.ts';
+import type { UpdateCommand } from '../../src/common/bridge-wire.ts';
 
 const en = (key: keyof typeof TEXTS) => TEXTS[key][0];
 const release: ReleaseDescription = { version: '1.0.1', notes: { ja: '', en: '' }, url: 'https://x/p', size: 1, sha256: '0'.repeat(64), fileName: 'p' };

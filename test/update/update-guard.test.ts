@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createUpdateGuard, type UpdateChannel } from '../../src/update/update-guard.ts';
-import type { UpdateCommand } from '../../src/common/native-api.ts';
+import type { UpdateCommand } from '../../src/common/bridge-wire.ts';
 
 test('each command waits its own time; a silent interface is unlocked without reply and the step fails', async () => {
   const cases: { command: UpdateCommand; answers: boolean; limit: number; outcome: string; unlocks: number }[] = [

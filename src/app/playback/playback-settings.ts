@@ -5,6 +5,7 @@
 // positions, durations, levels and clock readings are passed in. Settings arrive normalised
 // (every write of a settings record normalises it).
 import type { TileSettings } from '../wall/tile-settings.ts';
+import { clamp01 } from '../../common/values.ts';
 
 /** A trim end this close to the media's end counts as no trim, so the media's own end event ends it. */
 export const TRIM_END_TOLERANCE = 0.05;
@@ -86,10 +87,6 @@ export function volumePlan(db: number, route: LevelRoute): VolumePlan {
   const attenuated = dbToGain(Math.min(0, db));
   if (route === 'gainStage') return { elementVolume: null, gain: attenuated };
   return { elementVolume: clamp01(attenuated), gain: null };
-}
-
-export function clamp01(value: number): number {
-  return Math.min(1, Math.max(0, value));
 }
 
 /** The gain stage holds single-precision values, so a double that rounds to its value is no change. */

@@ -1,7 +1,7 @@
 // The interface's half of the update hand-shake: it locks itself only while nothing plays or is
 // being edited, saves when asked (as the ordinary Save does), confirms once more before the
 // download, and unlocks when the core says so. While locked, the curtain covers the window.
-import type { UpdateCommand } from '../../common/native-api.ts';
+import type { UpdateCommand } from '../../common/bridge-wire.ts';
 
 export interface UpdateReplyFlags {
   safe?: boolean;

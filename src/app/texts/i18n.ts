@@ -4,8 +4,6 @@ import { I18N, type I18nKey, type Lang } from './i18n-table.ts';
 
 export { I18N, type I18nKey, type Lang };
 
-export const LANGS: readonly Lang[] = ['en', 'ja'];
-
 /** Per-user preference that remembers the interface language. */
 export const LANGUAGE_PREFERENCE_KEY = 'tessarine.language';
 

@@ -8,6 +8,7 @@ import { nativeMediaUrl, uidOfMediaName } from './media-naming.ts';
 import type { ProjectStorage, StoredMedia } from './project-storage.ts';
 import type { Placement } from './placement.ts';
 import { entryIndex, posterNameOf, tileEntry, type TileEntry } from './wall-document.ts';
+import { isRecord } from '../../common/values.ts';
 
 export interface TileEntryDeps {
   native: Pick<TessarineNative, 'project'>;
@@ -20,7 +21,6 @@ export interface TileEntryDeps {
   drawTile(index: number): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const TILE_TYPES: readonly string[] = ['image', 'video', 'audio'];
 
 /** Entries of every occupied tile in ascending index; `kept` receives the names the document keeps. */

@@ -6,7 +6,6 @@ import type { TileSettings } from './tile-settings.ts';
 export const PAGES = 10;
 export const PAGE_SIZE = 30;
 export const GRID_COLS = 6;
-export const GRID_ROWS = PAGE_SIZE / GRID_COLS;
 export const TOTAL = PAGES * PAGE_SIZE;
 
 export type TileType = 'image' | 'video' | 'audio';

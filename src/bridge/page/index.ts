@@ -11,10 +11,11 @@ import {
   RECEIVER_NAME,
   UPDATE_COMMANDS,
   type CoreMessage,
+  type UpdateCommand,
   type PageMessage,
   type WireValue,
 } from '../../common/bridge-wire.ts';
-import type { TessarineNative, UpdateCommand, Peaks } from '../../common/native-api.ts';
+import type { TessarineNative, Peaks } from '../../common/native-api.ts';
 
 type Handler = (...args: WireValue[]) => void;
 type Bytes = Uint8Array | ArrayBuffer | Blob;

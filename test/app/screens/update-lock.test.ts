@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createUpdateLock, updateSafety, type SafetyFacts } from '../../../src/app/screens/update-lock.ts';
-import type { UpdateCommand } from '../../../src/common/native-api.ts';
+import type { UpdateCommand } from '../../../src/common/bridge-wire.ts';
 
 const calm: SafetyFacts = {
   projectReady: true,
