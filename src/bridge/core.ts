@@ -5,10 +5,10 @@
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { CoreValue } from './wire-codec.ts';
-import type { UpdateCommand, WireValue } from '../common/bridge-wire.ts';
+import type { UpdateCommand } from '../common/bridge-wire.ts';
 import type { CompatibilityAnswer, OperationStyle, ProjectInfo } from '../common/native-api.ts';
 import { isTextEditCommand } from '../common/text-edit.ts';
-import type { NotificationHandler, RequestHandler } from './dispatch.ts';
+import type { NotificationHandlers, Notify, RequestHandlers } from './dispatch.ts';
 import { need, type ServiceRegistry } from './services.ts';
 import { askOpenPath, askSavePath, type CoreText } from './project-dialogs.ts';
 import { isRecord } from '../common/values.ts';
@@ -80,7 +80,7 @@ export interface CoreDeps {
   /** the operation style changed: the View menu's radio items follow */
   rebuildMenu(): void;
   /** sends a notification to the interface */
-  notify(op: string, ...args: CoreValue[]): void;
+  notify: Notify;
   documentsDir: string;
   /** per-user interface preferences */
   preferences?: { all(): Record<string, string>; set(key: string, value: string): boolean };
@@ -89,8 +89,8 @@ export interface CoreDeps {
 }
 
 export interface Core {
-  requests: Record<string, RequestHandler>;
-  notifications: Record<string, NotificationHandler>;
+  requests: RequestHandlers;
+  notifications: NotificationHandlers;
   /** the destination the user picked in the save dialog and that was not used yet */
   readonly chosenSave: string | null;
   noteChosenSave(file: string | null): void;
@@ -145,7 +145,7 @@ export function createCore(deps: CoreDeps): Core {
     return { safe: r['safe'] === true, saved: r['saved'] === true, dirty: r['dirty'] === true };
   };
 
-  const requests: Record<string, RequestHandler> = {
+  const requests: RequestHandlers = {
     getDisplayInfo: () => need(deps.services.displays, 'display information').getDisplayInfo(),
     getOperationStyle: () => (settings.record.operationStyle === 'list' ? 'list' : 'panel'),
     syncOperationStyle: ([style]) => {
@@ -178,15 +178,15 @@ export function createCore(deps: CoreDeps): Core {
     },
     'prores.open': async ([name]) => {
       const file = await nativeMediaSource(name);
-      return (await need(deps.services.nativePlayer, 'the direct player').open(file)) as unknown as CoreValue;
+      return need(deps.services.nativePlayer, 'the direct player').open(file);
     },
-    'prores.command': async ([id, op, value]) => (await need(deps.services.nativePlayer, 'the direct player').command(id, op, value)) as unknown as CoreValue,
+    'prores.command': ([id, op, value]) => need(deps.services.nativePlayer, 'the direct player').command(id, op, value),
 
-    'project.getCurrent': async () => (await manager.info()) as unknown as CoreValue,
+    'project.getCurrent': () => manager.info(),
     'project.newProject': async () => {
       const info = await manager.newScratch();
       remember(null);
-      return info as unknown as CoreValue;
+      return info;
     },
     'project.chooseSaveDir': async ([suggested]) => {
       const file = await askSavePath(suggested, deps);
@@ -208,9 +208,9 @@ export function createCore(deps: CoreDeps): Core {
     'project.commitOpen': async ([folder]) => {
       const info = await manager.commitOpen(text(folder, 'folder'));
       remember(info.filePath ?? info.dir);
-      return info as unknown as CoreValue;
+      return info;
     },
-    'project.editable': async () => (await manager.editable()) as unknown as CoreValue,
+    'project.editable': async () => (await manager.editable()),
     'project.saveFile': async ([destination]) => {
       const dest = normal(text(destination, 'destination'));
       const current = (await manager.info()).filePath;
@@ -218,7 +218,7 @@ export function createCore(deps: CoreDeps): Core {
       const info = await manager.saveFile(dest);
       chosenSave = null;
       remember(info.filePath);
-      return info as unknown as CoreValue;
+      return info;
     },
     'project.promote': async ([destination]) => {
       const dest = normal(text(destination, 'destination'));
@@ -226,7 +226,7 @@ export function createCore(deps: CoreDeps): Core {
       const info = await manager.promote(dest);
       chosenSave = null;
       remember(info.filePath ?? info.dir);
-      return info as unknown as CoreValue;
+      return info;
     },
     'project.prepare': ([folder]) => manager.prepare(text(folder, 'folder')),
     'project.writeChunk': ([folder, rel, offset, bytes, truncate]) =>
@@ -251,29 +251,27 @@ export function createCore(deps: CoreDeps): Core {
       const loc = await manager.mediaLocation(text(name, 'media name'));
       if (!loc.exists) throw new Error('元の素材が見つかりません。');
       await deps.revealFile(loc.path);
-      return true;
+      return true as const;
     },
     'project.preparePlayback': async ([name]) => {
       const file = await nativeMediaSource(name);
-      return (deps.compat ? await deps.compat.prepare(file) : { compatible: false }) as unknown as CoreValue;
+      return deps.compat ? deps.compat.prepare(file) : { compatible: false };
     },
     'project.waveform': async ([name, requestId, background], page) => {
       if (typeof requestId !== 'number' || !Number.isInteger(requestId) || requestId < 1) throw new Error('untrusted waveform request');
       const service = need(deps.services.waveform, 'waveform analysis');
-      const peaks = await service.analyze(name, {
+      return service.analyze(name, {
         background: background === true,
         // Progress goes to the page that asked, never to one loaded after it.
-        onProgress: (progress) => page.notify('waveformProgress', requestId, progress as unknown as WireValue),
+        onProgress: (progress) => page.notify('waveformProgress', requestId, progress),
       });
-      return peaks as unknown as CoreValue;
     },
     'project.waveformPlayback': ([flag]) => {
       deps.services.waveform?.setPlayback(flag === true);
-      return null;
     },
   };
 
-  const notifications: Record<string, NotificationHandler> = {
+  const notifications: NotificationHandlers = {
     'preferences.set': ([key, value]) => {
       if (typeof key === 'string' && typeof value === 'string') deps.preferences?.set(key, value);
     },

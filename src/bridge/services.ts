@@ -1,10 +1,10 @@
 // Services of the core that the bridge reaches but does not own. Each one is registered by
 // its own subsystem when it runs; until then its requests fail with a clear message.
+import type { DisplayInfo, NativeFrameState, NativeOpenResult, Peaks } from '../common/native-api.ts';
 import type { CoreValue } from './wire-codec.ts';
-import type { NativeFrameState, NativeOpenResult, Peaks } from '../common/native-api.ts';
 
 export interface DisplayService {
-  getDisplayInfo(): CoreValue | Promise<CoreValue>;
+  getDisplayInfo(): Promise<DisplayInfo>;
 }
 
 export interface WaveformService {

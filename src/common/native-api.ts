@@ -29,6 +29,26 @@ export interface DisplayInfo {
   hasExternal: boolean;
 }
 
+/** A file of the project folder: whether it is there, its size, whether it is a reference. */
+export interface ManagedFileStatus {
+  exists: boolean;
+  size: number;
+  linked: boolean;
+}
+
+/** What an import or a duplicate stored: its size, and whether it is a reference to the file where it lies. */
+export interface StoredSize {
+  size: number;
+  linked: boolean;
+}
+
+/** Where a media name's file lies. */
+export interface MediaLocation {
+  path: string;
+  exists: boolean;
+  linked: boolean;
+}
+
 export interface CompatibilityAnswer {
   compatible: boolean;
   nativeProRes?: true;
@@ -72,13 +92,13 @@ export interface ProjectApi {
   prepare(folder: string): Promise<void>;
   writeChunk(folder: string, rel: string, offset: number, bytes: Uint8Array | ArrayBuffer | Blob, truncate: boolean): Promise<void>;
   readChunk(folder: string, rel: string, offset: number, length: number): Promise<Uint8Array>;
-  statFile(folder: string, rel: string): Promise<{ exists: boolean; size: number; linked: boolean }>;
+  statFile(folder: string, rel: string): Promise<ManagedFileStatus>;
   writeText(folder: string, rel: string, text: string): Promise<void>;
   readText(folder: string, rel: string): Promise<string>;
   cleanup(folder: string, kept: string[]): Promise<string[]>;
-  importFile(source: string, mediaName: string): Promise<{ size: number; linked: boolean }>;
-  duplicateFile(sourceName: string, newName: string): Promise<{ size: number; linked: boolean }>;
-  mediaLocation(mediaName: string): Promise<{ path: string; exists: boolean; linked: boolean }>;
+  importFile(source: string, mediaName: string): Promise<StoredSize>;
+  duplicateFile(sourceName: string, newName: string): Promise<StoredSize>;
+  mediaLocation(mediaName: string): Promise<MediaLocation>;
   revealMedia(mediaName: string): Promise<true>;
   preparePlayback(mediaName: string): Promise<CompatibilityAnswer>;
   waveform(mediaName: string, onProgress?: (peaks: Peaks) => void, background?: boolean): Promise<Peaks>;
@@ -107,18 +127,20 @@ export interface TessarineNative {
   /** per-user interface preferences ("tessarine.language", "tessarine.advanced", …) */
   preferences: PreferencesApi;
   getDisplayInfo(): Promise<DisplayInfo>;
-  onDisplaysChanged(handler: (info: DisplayInfo) => void): void;
+  /** each subscription returns its unsubscribe */
+  onDisplaysChanged(handler: (info: DisplayInfo) => void): () => void;
   getOperationStyle(): Promise<OperationStyle>;
   syncOperationStyle(style: OperationStyle): Promise<OperationStyle>;
-  onMenu(handler: (command: string) => void): void;
+  onMenu(handler: (command: string) => void): () => void;
   closeNow(): void;
   editText(command: string): Promise<boolean>;
   openManual(language: string): Promise<void>;
   /** the file's absolute path, granted for import, or "" when it has none */
   pathForFile(file: Blob): Promise<string>;
   syncStreamDeckState(state: unknown): void;
-  onUpdateRequest(handler: (command: UpdateCommand) => unknown): void;
-  onUpdateStatus(handler: (text: string) => void): void;
+  /** the one handler of update requests; a later one replaces it */
+  onUpdateRequest(handler: (command: UpdateCommand) => unknown): () => void;
+  onUpdateStatus(handler: (text: string) => void): () => void;
   prores: ProResApi;
   project: ProjectApi;
 }

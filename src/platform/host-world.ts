@@ -9,8 +9,8 @@ export interface HostWorld {
   windowId(): Promise<number | null>;
   /** runs an expression in the world of the current document; undefined when there is none */
   evaluate(expression: string, contextId?: number): Promise<unknown>;
-  /** messages the world's script sent through its binding */
-  onMessage(handler: (payload: string, contextId: number) => void): void;
+  /** messages the world's script sent through its binding; returns the unsubscribe */
+  onMessage(handler: (payload: string, contextId: number) => void): () => void;
   /** the world's context in the current document, if it exists */
   contextId(): number | undefined;
   close(): Promise<void>;
@@ -28,7 +28,7 @@ export async function openHostWorld(page: Page, o: HostWorldOptions): Promise<Ho
   // The top frame's id is the target's id.
   const topFrame = targetInfo.targetId;
   const contexts = new Map<number, { frameId: string; name: string }>();
-  const handlers: ((payload: string, contextId: number) => void)[] = [];
+  const handlers = new Set<(payload: string, contextId: number) => void>();
   const ours = (id: number) => {
     const c = contexts.get(id);
     return !!c && c.frameId === topFrame && c.name === o.worldName;
@@ -80,7 +80,10 @@ export async function openHostWorld(page: Page, o: HostWorldOptions): Promise<Ho
       }
     },
     evaluate,
-    onMessage: (h) => void handlers.push(h),
+    onMessage(h) {
+      handlers.add(h);
+      return () => void handlers.delete(h);
+    },
     contextId: current,
     close: () => session.detach().catch(() => {}),
   };

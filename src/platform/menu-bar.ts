@@ -18,7 +18,8 @@ export interface MenuBar {
   draw(model: MenuModel): void;
   /** gives a window the menu; `key` names the window in choices */
   attach(page: Page, key: string, mode: MenuBarMode): Promise<void>;
-  onChoose(handler: (id: string, source: string) => void): void;
+  /** returns the unsubscribe */
+  onChoose(handler: (id: string, source: string) => void): () => void;
   /** while a dialog of the system is up, the menu does nothing, as a native menu would */
   setModal(on: boolean): void;
 }
@@ -41,7 +42,7 @@ export function swallowedShortcuts(development: boolean): Accelerator[] {
 
 export function createMenuBar(o: { development: boolean }): MenuBar {
   const windows = new Map<string, HostWorld>();
-  const handlers: ((id: string, source: string) => void)[] = [];
+  const handlers = new Set<(id: string, source: string) => void>();
   let model: MenuModel | null = null;
   let modal = false;
   const setModel = (world: HostWorld, contextId?: number) => {
@@ -78,7 +79,10 @@ export function createMenuBar(o: { development: boolean }): MenuBar {
       // A document that was there before the world: its script asked before we listened.
       setModel(world);
     },
-    onChoose: (h) => void handlers.push(h),
+    onChoose(h) {
+      handlers.add(h);
+      return () => void handlers.delete(h);
+    },
     setModal(on) {
       modal = on;
     },

@@ -16,8 +16,8 @@ export interface IncomingMessage {
 export interface PageChannel {
   /** sends a notification to the trusted page, if there is one */
   send(m: CoreMessage): void;
-  /** messages are handed over one at a time, in the order the page sent them */
-  onMessage(handler: (m: IncomingMessage) => void): void;
+  /** messages are handed over one at a time, in the order the page sent them; returns the unsubscribe */
+  onMessage(handler: (m: IncomingMessage) => void): () => void;
   /** whether the trusted page exists right now */
   hasTrustedPage(): boolean;
   /** the identity of the trusted page's current load, or null; a reload makes a new one */
@@ -140,6 +140,9 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
     onMessage(h) {
       handler = h;
       for (const m of early.splice(0)) h(m);
+      return () => {
+        if (handler === h) handler = null;
+      };
     },
     hasTrustedPage: () => trustedContext() !== undefined,
     trustedPageId: () => trustedContext() ?? null,

@@ -245,7 +245,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     },
     revealFile: (file) => revealFile(file),
     rebuildMenu: () => void menu.rebuild(),
-    notify: (op, ...args) => bridge?.notify(op, ...(args as WireValue[])),
+    notify: (op, ...args) => bridge?.notify(op, ...args),
     documentsDir: documentsDir(),
     preferences: loadPreferences(userDataDir),
     coreText: (en, ja) => coreText(en, ja),
@@ -265,7 +265,9 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const testServices = o.env['TESSARINE_TEST_SERVICES'];
   if (testServices) {
     const mod = (await import(pathToFileURL(testServices).href)) as { register(world: object): void };
-    mod.register({ services, requests: core.requests, notifications: core.notifications, core: { notifyRaw: (op: string, ...a: WireValue[]) => bridge?.notify(op, ...a) } });
+    // Stand-ins may send notifications the interface does not know, so they go out as they are.
+    const notifyRaw = (op: string, ...args: WireValue[]) => mainWindow?.channel.send({ t: 'note', op, args });
+    mod.register({ services, requests: core.requests, notifications: core.notifications, core: { notifyRaw } });
   }
 
   browser.on('disconnected', () => void quit(0));
@@ -291,12 +293,12 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       const service = createDisplayService({
         source: await openDisplaySource(page),
         settings,
-        notify: (info) => bridge?.notify('displays', info as unknown as WireValue),
+        notify: (info) => bridge?.notify('displays', info),
         rebuildMenu: () => void menu.rebuild(),
         log: o.log,
       });
       displays = service;
-      services.displays = { getDisplayInfo: async () => (await service.getDisplayInfo()) as unknown as CoreValue };
+      services.displays = { getDisplayInfo: () => service.getDisplayInfo() };
       service.start();
     },
   });
@@ -319,7 +321,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     version,
     dialogs,
     core,
-    notify: (op, ...args) => coreBridge.notify(op, ...args),
+    notify: coreBridge.notify,
     hasMainWindow: () => mainWindow?.exists() ?? false,
     services,
     forceClose: () => (closeFlow.forceClose = true),

@@ -5,6 +5,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import { userDataDirFromArgs } from '../platform/user-folders.ts';
 import type { Core } from '../bridge/core.ts';
 import type { ServiceRegistry } from '../bridge/services.ts';
+import type { Notify } from '../bridge/dispatch.ts';
 import { createLinuxUpdater, type LinuxUpdater } from '../update/linux-updater.ts';
 import { startUpdateTimers } from '../update/update-check.ts';
 import { coreText } from './core-language.ts';
@@ -16,7 +17,8 @@ export interface UpdatesDeps {
   version: string;
   dialogs: Dialogs;
   core: Pick<Core, 'requestUpdate'>;
-  notify(op: string, ...args: string[]): void;
+  /** a notification to the interface */
+  notify: Notify;
   hasMainWindow(): boolean;
   services: ServiceRegistry;
   /** sets the close flow's forced close */

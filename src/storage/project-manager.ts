@@ -24,27 +24,11 @@ import { ProjectManagerError } from './project-manager-error.ts';
 import { plainFileUnder } from './link-free.ts';
 import { realStaleWorld, removeStaleTemporaries, type StaleWorld } from './stale-temporaries.ts';
 import { projectNameOf } from './project-file-format.ts';
-import type { ProjectInfo } from '../common/native-api.ts';
+import type { ManagedFileStatus, MediaLocation, ProjectInfo, StoredSize } from '../common/native-api.ts';
 import { isRecord } from '../common/values.ts';
 
 export type ManagerFs = CopyFs;
 
-export interface ManagedFileStatus {
-  exists: boolean;
-  size: number;
-  linked: boolean;
-}
-
-export interface StoredSize {
-  size: number;
-  linked: boolean;
-}
-
-export interface MediaLocation {
-  path: string;
-  exists: boolean;
-  linked: boolean;
-}
 
 export type ReferenceUpdate = ReadonlyMap<string, string> | ((old: ReadonlyMap<string, string>) => ReadonlyMap<string, string>);
 

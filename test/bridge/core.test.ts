@@ -11,6 +11,8 @@ import type { ProjectInfo } from '../../src/common/native-api.ts';
 import type { Dialogs, SaveDialogOptions } from '../../src/platform/dialogs.ts';
 import { createProjectIntake } from '../../src/shell/project-intake.ts';
 import type { CoreValue } from '../../src/bridge/wire-codec.ts';
+import type { RequestName } from '../../src/common/bridge-ops.ts';
+import type { RequestingPage } from '../../src/bridge/dispatch.ts';
 
 function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: (string | null)[]; message?: number[] } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-core-'));
@@ -36,7 +38,7 @@ function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: 
     messageBox: async (o) => answers.message?.shift() ?? o.cancelId,
     errorBox: async () => {},
   };
-  const notes: [string, CoreValue[]][] = [];
+  const notes: [string, unknown[]][] = [];
   const settings = { record: { outputDisplayId: null, lastProjectDir: null } as Record<string, unknown> & { outputDisplayId: null; lastProjectDir: string | null }, save: () => calls.push('settings.save') };
   const deps: CoreDeps = {
     manager,
@@ -55,10 +57,12 @@ function world(t: test.TestContext, answers: { save?: (string | null)[]; open?: 
   };
   const core = createCore(deps);
   const pageNotes: [string, unknown[]][] = [];
-  const page = { notify: (op: string, ...args: unknown[]) => void pageNotes.push([op, args]) };
-  const call = async (op: string, ...args: CoreValue[]) => {
+  const page: RequestingPage = { notify: (op, ...args) => void pageNotes.push([op, args]) };
+  // Any values, as a page may send them.
+  const call = async (op: RequestName, ...args: CoreValue[]) => {
     try {
-      return { value: await core.requests[op]!(args, page) };
+      const handler = core.requests[op] as unknown as (args: CoreValue[], page: RequestingPage) => unknown;
+      return { value: await handler(args, page) };
     } catch (err) {
       return { error: (err as Error).message };
     }
@@ -106,7 +110,7 @@ test('picking project.json in the open dialog opens its folder', async (t) => {
 
 test('media names, kept lists, operation styles, editing commands and waveform numbers are checked', async (t) => {
   const w = world(t);
-  const cases: [string, CoreValue[], { value?: CoreValue; error?: string }][] = [
+  const cases: [RequestName, CoreValue[], { value?: unknown; error?: string }][] = [
     ['project.preparePlayback', ['media/00000001_clip.mov'], { value: { compatible: false, nativeProRes: true, path: path.join(w.dir, 'clip.mov') } }],
     ['project.preparePlayback', ['media/a/b.mov'], { error: 'invalid media path' }],
     ['project.preparePlayback', ['posters/00000001.jpg'], { error: 'invalid media path' }],

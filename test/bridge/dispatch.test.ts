@@ -9,9 +9,9 @@ import type { CoreMessage } from '../../src/common/bridge-wire.ts';
 test('a missing operation or service is marked unavailable; other failures carry only their message', async () => {
   const bridge = createCoreBridge({
     requests: {
-      openManual: () => need(undefined, 'the user guide'),
-      later: async () => need(undefined, 'waveform analysis'),
-      refused: () => {
+      openManual: () => need<never>(undefined, 'the user guide'),
+      'project.waveform': async () => need<never>(undefined, 'waveform analysis'),
+      'project.preparePlayback': () => {
         throw new Error('invalid media path');
       },
     },
@@ -21,9 +21,9 @@ test('a missing operation or service is marked unavailable; other failures carry
   });
   const cases: [op: string, want: Partial<CoreMessage>][] = [
     ['openManual', { ok: false, message: 'the user guide is not available', code: 'unavailable' }],
-    ['later', { ok: false, message: 'waveform analysis is not available', code: 'unavailable' }],
+    ['project.waveform', { ok: false, message: 'waveform analysis is not available', code: 'unavailable' }],
     ['nothing', { ok: false, message: 'nothing is not available', code: 'unavailable' }],
-    ['refused', { ok: false, message: 'invalid media path' }],
+    ['project.preparePlayback', { ok: false, message: 'invalid media path' }],
   ];
   for (const [op, want] of cases) {
     const answer = await new Promise<CoreMessage>((resolve) => bridge.receive({ t: 'req', id: 1, op, args: [] }, true, resolve));

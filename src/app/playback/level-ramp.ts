@@ -4,7 +4,7 @@
 // value once the ramp's time is up. One ramp per element: a new one cancels the one in
 // progress, whose `done` is then never called, so two ramps never fight over one element.
 import type { AudioRoute } from './audio-graph.ts';
-import { clamp01 } from './playback-settings.ts';
+import { clamp01 } from '../../common/values.ts';
 
 export interface RampWorld {
   /** the element's gain stage when it has one; never builds one */

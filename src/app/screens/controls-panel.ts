@@ -2,7 +2,7 @@
 // workspace's fade time and changes it through its command.
 import type { Workspace } from '../workspace.ts';
 import { bwPresetFor, formatBwFadeTime, readBwFadeTime } from '../playback/transport-rules.ts';
-import { t } from './i18n.ts';
+import { t } from '../texts/i18n.ts';
 
 
 export interface FadeField {

@@ -15,10 +15,20 @@ import {
   type PageMessage,
   type WireValue,
 } from '../../common/bridge-wire.ts';
-import type { TessarineNative, Peaks } from '../../common/native-api.ts';
+import type {
+  CoreNotificationName,
+  CoreNotifications,
+  PageNotificationName,
+  PageNotifications,
+  RequestAnswer,
+  RequestArgs,
+  RequestName,
+} from '../../common/bridge-ops.ts';
+import type { Peaks, TessarineNative } from '../../common/native-api.ts';
 
-type Handler = (...args: WireValue[]) => void;
 type Bytes = Uint8Array | ArrayBuffer | Blob;
+/** Arguments as they are sent: a byte array goes as its marker (see bytesArg). */
+type Sent<Args extends readonly unknown[]> = { [K in keyof Args]: Args[K] extends Uint8Array ? WireValue : Args[K] };
 
 const g = globalThis as unknown as Record<string, unknown>;
 const binding = g[BINDING_NAME] as ((payload: string) => void) | undefined;
@@ -41,9 +51,10 @@ function fromBase64(text: string): Uint8Array {
 function install(post: (m: PageMessage) => void): TessarineNative {
   let nextId = 1;
   const pending = new Map<number, { resolve(v: WireValue): void; reject(e: Error): void }>();
-  const subscribers = new Map<string, Handler[]>();
+  // Handlers by notification name; the core sends each name with the arguments it stands for.
+  const subscribers = new Map<string, Set<(...args: WireValue[]) => void>>();
 
-  const send = (op: string, args: WireValue[]): Promise<WireValue> =>
+  const send = (op: RequestName, args: WireValue[]): Promise<WireValue> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
@@ -68,12 +79,17 @@ function install(post: (m: PageMessage) => void): TessarineNative {
     for (const k of keys) out[k] = await decode(v[k] as WireValue);
     return out;
   };
-  const request = async <T>(op: string, ...args: WireValue[]): Promise<T> => (await decode(await send(op, args))) as T;
-  const notify = (op: string, ...args: WireValue[]) => post({ t: 'note', op, args });
-  const subscribe = (op: string, handler: Handler) => {
-    const list = subscribers.get(op) ?? [];
-    list.push(handler);
-    subscribers.set(op, list);
+  // Arguments and answers are plain values of the wire (records, arrays, markers of bytes).
+  const request = async <Op extends RequestName>(op: Op, ...args: Sent<RequestArgs<Op>>): Promise<RequestAnswer<Op>> =>
+    (await decode(await send(op, args as unknown as WireValue[]))) as RequestAnswer<Op>;
+  const notify = <Op extends PageNotificationName>(op: Op, ...args: PageNotifications[Op]) => post({ t: 'note', op, args: args as unknown as WireValue[] });
+  /** Calls `handler` with each notification `op` of the core until the returned function is called. */
+  const subscribe = <Op extends CoreNotificationName>(op: Op, handler: (...args: CoreNotifications[Op]) => void): (() => void) => {
+    const set = subscribers.get(op) ?? new Set();
+    subscribers.set(op, set);
+    const h = handler as unknown as (...args: WireValue[]) => void;
+    set.add(h);
+    return () => void set.delete(h);
   };
 
   // Large arrays go over the loopback server, small ones inline.
@@ -84,7 +100,7 @@ function install(post: (m: PageMessage) => void): TessarineNative {
       const bytes = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;
       return { $bytes: toBase64(bytes) };
     }
-    const token = await request<string>('bulk.upload');
+    const token = await request('bulk.upload');
     // A Blob body uploads in one piece; an array body is pushed through in small steps (20× slower).
     const blob = body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]);
     const res = await fetch(BULK_ROUTE + token, { method: 'PUT', body: blob, cache: 'no-store' });
@@ -101,7 +117,7 @@ function install(post: (m: PageMessage) => void): TessarineNative {
       else p.reject(Object.assign(new Error(m.message), m.code && { code: m.code }));
       return;
     }
-    for (const h of subscribers.get(m.op) ?? []) {
+    for (const h of [...(subscribers.get(m.op) ?? [])]) {
       try {
         h(...m.args);
       } catch (err) {
@@ -117,14 +133,12 @@ function install(post: (m: PageMessage) => void): TessarineNative {
   // Waveform requests are numbered per page; progress finds its handler by number.
   let nextWaveform = 1;
   const waveformHandlers = new Map<number, (peaks: Peaks) => void>();
-  subscribe('waveformProgress', (id, peaks) => {
-    const h = typeof id === 'number' ? waveformHandlers.get(id) : undefined;
-    h?.(peaks as unknown as Peaks);
-  });
+  subscribe('waveformProgress', (id, peaks) => waveformHandlers.get(id)?.(peaks));
 
   let updateHandler: ((command: UpdateCommand) => unknown) | null = null;
   subscribe('updateRequest', (req) => {
-    const r = (req ?? {}) as { id?: unknown; command?: unknown };
+    // Only the four commands, each with a number (0: no reply wanted).
+    const r: { id?: unknown; command?: unknown } = req ?? {};
     const command = r.command as UpdateCommand;
     if (!(UPDATE_COMMANDS as readonly unknown[]).includes(command) || typeof r.id !== 'number') return;
     const id = r.id;
@@ -135,13 +149,13 @@ function install(post: (m: PageMessage) => void): TessarineNative {
       } catch {
         result = {};
       }
-      if (id !== 0) notify('updateReply', { id, result: (result ?? {}) as WireValue });
+      if (id !== 0) notify('updateReply', { id, result: result ?? {} });
     })();
   });
 
   // Preferences are read once at start and written through; reads are synchronous.
   const preferenceValues = new Map<string, string>();
-  const preferencesLoaded = request<Record<string, string>>('preferences.all').then(
+  const preferencesLoaded = request('preferences.all').then(
     (all) => {
       for (const [k, v] of Object.entries(all ?? {})) if (typeof v === 'string') preferenceValues.set(k, v);
     },
@@ -149,7 +163,6 @@ function install(post: (m: PageMessage) => void): TessarineNative {
   );
 
   const platform = /win/i.test(navigator.platform) ? 'win32' : /mac/i.test(navigator.platform) ? 'darwin' : 'linux';
-  const str = (v: unknown) => v as WireValue;
 
   return {
     isNative: true,
@@ -163,64 +176,67 @@ function install(post: (m: PageMessage) => void): TessarineNative {
       },
     },
     getDisplayInfo: () => request('getDisplayInfo'),
-    onDisplaysChanged: (h) => subscribe('displays', (info) => h(info as never)),
+    onDisplaysChanged: (h) => subscribe('displays', h),
     getOperationStyle: () => request('getOperationStyle'),
-    syncOperationStyle: (style) => request('syncOperationStyle', str(style)),
-    onMenu: (h) => subscribe('menu', (c) => h(String(c))),
+    syncOperationStyle: (style) => request('syncOperationStyle', style),
+    onMenu: (h) => subscribe('menu', h),
     closeNow: () => notify('closeNow'),
-    editText: (command) => request('editText', str(command)),
-    openManual: (language) => request('openManual', str(language)),
+    editText: (command) => request('editText', command),
+    openManual: (language) => request('openManual', language),
     async pathForFile(file) {
       if (!(file instanceof Blob)) return '';
       const key = crypto.randomUUID();
       files.set(key, file);
       try {
-        return (await request<string>('pathForFile', key)) || '';
+        return (await request('pathForFile', key)) || '';
       } catch {
         return '';
       } finally {
         files.delete(key);
       }
     },
-    syncStreamDeckState: (state) => notify('syncStreamDeckState', str(state)),
+    syncStreamDeckState: (state) => notify('syncStreamDeckState', state),
     onUpdateRequest: (h) => {
       updateHandler = h;
+      return () => {
+        if (updateHandler === h) updateHandler = null;
+      };
     },
-    onUpdateStatus: (h) => subscribe('updateStatus', (s) => h(String(s))),
+    onUpdateStatus: (h) => subscribe('updateStatus', h),
     prores: {
-      poster: (name) => request('prores.poster', str(name)),
-      open: (name) => request('prores.open', str(name)),
-      command: (sessionId, operation, value) => request('prores.command', str(sessionId), str(operation), str(value ?? null)),
+      poster: (name) => request('prores.poster', name),
+      open: (name) => request('prores.open', name),
+      command: (sessionId, operation, value) => request('prores.command', sessionId, operation, value ?? null),
     },
     project: {
       getCurrent: () => request('project.getCurrent'),
       newProject: () => request('project.newProject'),
-      chooseSaveDir: (name) => request('project.chooseSaveDir', str(name ?? '')),
+      chooseSaveDir: (name) => request('project.chooseSaveDir', name ?? ''),
       chooseOpenDir: () => request('project.chooseOpenDir'),
       externalReady: () => request('project.externalReady'),
       openPending: () => request('project.openPending'),
-      commitOpen: (folder) => request('project.commitOpen', str(folder)),
+      commitOpen: (folder) => request('project.commitOpen', folder),
       editable: () => request('project.editable'),
-      saveFile: (dest) => request('project.saveFile', str(dest)),
-      promote: (dest) => request('project.promote', str(dest)),
-      prepare: (folder) => request('project.prepare', str(folder)),
+      saveFile: (dest) => request('project.saveFile', dest),
+      promote: (dest) => request('project.promote', dest),
+      prepare: (folder) => request('project.prepare', folder),
       writeChunk: async (folder, rel, offset, bytes, truncate) =>
-        request('project.writeChunk', str(folder), str(rel), str(offset), await bytesArg(bytes), truncate === true),
-      readChunk: (folder, rel, offset, length) => request('project.readChunk', str(folder), str(rel), str(offset), str(length)),
-      statFile: (folder, rel) => request('project.statFile', str(folder), str(rel)),
-      writeText: (folder, rel, text) => request('project.writeText', str(folder), str(rel), str(text)),
-      readText: (folder, rel) => request('project.readText', str(folder), str(rel)),
-      cleanup: (folder, kept) => request('project.cleanup', str(folder), str(kept)),
-      importFile: (source, name) => request('project.importFile', str(source), str(name)),
-      duplicateFile: (source, name) => request('project.duplicateFile', str(source), str(name)),
-      mediaLocation: (name) => request('project.mediaLocation', str(name)),
-      revealMedia: (name) => request('project.revealMedia', str(name)),
-      preparePlayback: (name) => request('project.preparePlayback', str(name)),
+        request('project.writeChunk', folder, rel, offset, await bytesArg(bytes), truncate === true),
+      readChunk: (folder, rel, offset, length) => request('project.readChunk', folder, rel, offset, length),
+      statFile: (folder, rel) => request('project.statFile', folder, rel),
+      writeText: (folder, rel, text) => request('project.writeText', folder, rel, text),
+      readText: (folder, rel) => request('project.readText', folder, rel),
+      cleanup: (folder, kept) => request('project.cleanup', folder, kept),
+      importFile: (source, name) => request('project.importFile', source, name),
+      duplicateFile: (source, name) => request('project.duplicateFile', source, name),
+      mediaLocation: (name) => request('project.mediaLocation', name),
+      revealMedia: (name) => request('project.revealMedia', name),
+      preparePlayback: (name) => request('project.preparePlayback', name),
       async waveform(name, handler, background) {
         const id = nextWaveform++;
         if (typeof handler === 'function') waveformHandlers.set(id, handler);
         try {
-          return await request('project.waveform', str(name), id, background === true);
+          return await request('project.waveform', name, id, background === true);
         } finally {
           waveformHandlers.delete(id);
         }
