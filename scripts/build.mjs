@@ -2,6 +2,7 @@
 // Bundles the core (Node) and the interface (browser) with esbuild into dist/.
 //   dist/core/*.js   — the core's entry points, node modules left external
 //   dist/app/        — the page folder served by the app scheme
+//   dist/host/       — the host's page scripts, run in isolated worlds of the windows
 // Options: --out=<folder> instead of dist/; --release for a release build (the update source
 // cannot be pointed elsewhere); --standalone bundles the node modules into the core too, so the
 // folder runs without node_modules (the installed copy).
@@ -41,6 +42,11 @@ for (const file of ['pdfjs-dist/build/pdf.min.mjs', 'pdfjs-dist/build/pdf.worker
 const pageEntries = { app: 'src/app/main.ts', 'loudness-worker': 'src/app/audio/loudness-worker.ts', 'ppm-worklet': 'src/app/audio/ppm-worklet.ts', 'frame-painter': 'src/app/playback/frame-painter-worker.ts' };
 if (fs.existsSync(path.join(root, 'src/bridge/page/index.ts'))) pageEntries.bridge = 'src/bridge/page/index.ts';
 
+// Host page scripts: each defines one global the host calls to start it with its options.
+const hostDir = path.join(dist, 'host');
+fs.rmSync(hostDir, { recursive: true, force: true });
+const hostScripts = [{ entry: 'src/platform/page/menu-bar.ts', name: 'menu-bar', global: '__tessarineMenuBarPage' }];
+
 const coreEntries = Object.fromEntries(
   fs
     .readdirSync(path.join(root, 'src/shell'))
@@ -60,6 +66,8 @@ const coreBuild = standalone ? { banner: { js: requireShim } } : { packages: 'ex
 const builds = [
   { ...common, ...coreBuild, entryPoints: coreEntries, outdir: path.join(dist, 'core'), platform: 'node', format: 'esm' },
   { ...common, entryPoints: pageEntries, outdir: pageDir, platform: 'browser', format: 'iife' },
+  // No source map: the host hands the text to the browser as a script of its own.
+  ...hostScripts.map((h) => ({ ...common, sourcemap: false, entryPoints: { [h.name]: h.entry }, outdir: hostDir, platform: 'browser', format: 'iife', globalName: h.global })),
 ];
 
 if (watch) {

@@ -3,15 +3,19 @@
 // and reports each chosen item, by mouse or accelerator, once, with the window it came from.
 import type { Page } from 'puppeteer-core';
 import type { Accelerator } from '../common/accelerator.ts';
-import type { MenuModel } from './menu-model.ts';
+import type { MenuBarOptions, MenuModel } from './menu-model.ts';
 import { openHostWorld, type HostWorld } from './host-world.ts';
-import { menuBarScript, type MenuBarScriptOptions } from './menu-bar-script.ts';
 
-export const MENU_WORLD = 'tessarine-menu';
+const MENU_WORLD = 'tessarine-menu';
 const MENU_BINDING = '__tessarineMenuHost';
 export const MENU_BAR_HEIGHT = 26;
+/** The CSS variable with the bar's height: the page keeps its content below it. */
+const MENU_BAR_HEIGHT_VAR = '--menu-bar-height';
+/** The file of the menu bar's page script in the host scripts' folder, and the name it defines. */
+export const MENU_BAR_SCRIPT = 'menu-bar.js';
+const MENU_BAR_GLOBAL = '__tessarineMenuBarPage';
 
-export type MenuBarMode = MenuBarScriptOptions['mode'];
+export type MenuBarMode = MenuBarOptions['mode'];
 
 export interface MenuBar {
   /** draws the model in every window that has the menu */
@@ -40,7 +44,13 @@ export function swallowedShortcuts(development: boolean): Accelerator[] {
   return development ? always : [...always, ...devToolKeys];
 }
 
-export function createMenuBar(o: { development: boolean }): MenuBar {
+/** The source the host runs in a window's world: the bundled page script, started with its options. */
+export function menuBarSource(script: string, options: MenuBarOptions): string {
+  return `${script}\n;${MENU_BAR_GLOBAL}.startMenuBar(${JSON.stringify(options)});`;
+}
+
+/** `script`: the bundled page script of the menu bar (see scripts/build.mjs). */
+export function createMenuBar(o: { development: boolean; script: string }): MenuBar {
   const windows = new Map<string, HostWorld>();
   const handlers = new Set<(id: string, source: string) => void>();
   let model: MenuModel | null = null;
@@ -58,7 +68,13 @@ export function createMenuBar(o: { development: boolean }): MenuBar {
       const world = await openHostWorld(page, {
         worldName: MENU_WORLD,
         bindingName: MENU_BINDING,
-        source: menuBarScript({ binding: MENU_BINDING, mode, swallow: swallowedShortcuts(o.development), height: MENU_BAR_HEIGHT }),
+        source: menuBarSource(o.script, {
+          binding: MENU_BINDING,
+          mode,
+          swallow: swallowedShortcuts(o.development),
+          height: MENU_BAR_HEIGHT,
+          heightVar: MENU_BAR_HEIGHT_VAR,
+        }),
       });
       windows.set(key, world);
       page.once('close', () => {

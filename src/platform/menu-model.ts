@@ -33,3 +33,18 @@ export interface MenuModel<Item extends MenuItem = MenuItem> {
   /** Command instead of Ctrl */
   mac: boolean;
 }
+
+/** How the host starts the menu bar's page script in a window. */
+export interface MenuBarOptions {
+  /** the world's binding */
+  binding: string;
+  /** "bar": always shown, its height given to the page's layout; "hidden-bar": shown while Alt
+   *  toggles it, over the page; "keys-only": accelerators without a bar */
+  mode: 'bar' | 'hidden-bar' | 'keys-only';
+  /** browser shortcuts that are not the program's: their default is suppressed */
+  swallow: Accelerator[];
+  /** the bar's height in CSS pixels */
+  height: number;
+  /** the CSS variable that gives the page the bar's height */
+  heightVar: string;
+}

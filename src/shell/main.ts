@@ -1,5 +1,5 @@
 // Entry point of the core: `node dist/core/main.js [project.tessarine] [--user-data-dir=<folder>]`.
-import { startProgram, pageFolderBeside } from './start.ts';
+import { startProgram, hostFolderBeside, pageFolderBeside } from './start.ts';
 
 const log = (msg: string) => process.stderr.write(`${msg}\n`);
 
@@ -8,6 +8,7 @@ try {
     argv: [process.argv0, ...process.argv.slice(2)],
     env: process.env,
     pageFolder: pageFolderBeside(import.meta.url),
+    hostFolder: hostFolderBeside(import.meta.url),
     log,
   });
   if (program) {

@@ -15,7 +15,7 @@ import { hasDisplay, NO_DISPLAY_MESSAGE } from '../platform/display-server.ts';
 import { openMainWindow, APP_TITLE, BLANK_START_URL, type MainWindow } from '../platform/main-window.ts';
 import { createBulkStore } from '../platform/bulk-transfer.ts';
 import { revealFile } from '../platform/reveal.ts';
-import { createMenuBar } from '../platform/menu-bar.ts';
+import { createMenuBar, MENU_BAR_SCRIPT } from '../platform/menu-bar.ts';
 import { createProgramWindows, MAIN_WINDOW } from '../platform/program-windows.ts';
 import { openDisplaySource } from '../platform/display-source.ts';
 import { keepMinimumSize, MAIN_MINIMUM } from '../platform/window-minimum.ts';
@@ -53,6 +53,8 @@ export interface StartOptions {
   env: NodeJS.ProcessEnv;
   /** the folder of the interface's page files */
   pageFolder: string;
+  /** the folder of the host's page scripts (the menu bar's) */
+  hostFolder: string;
   log(msg: string): void;
 }
 
@@ -119,7 +121,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
   const settings = loadSettings(userDataDir);
   const development = isDevelopmentBuild(o.env, import.meta.url);
-  const menuBar = createMenuBar({ development });
+  const menuBar = createMenuBar({ development, script: fs.readFileSync(path.join(o.hostFolder, MENU_BAR_SCRIPT), 'utf8') });
   const dialogs = withModalCover(createDialogs(o.env), (on) => {
     menuBar.setModal(on);
     return mainWindow?.setModal(on);
@@ -349,8 +351,12 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   };
 }
 
-export function pageFolderBeside(moduleUrl: string): string {
+/** A built folder of dist/ (app, host) beside the running core, or in dist/ when the core runs from its sources. */
+function builtFolderBeside(moduleUrl: string, name: string, marker: string): string {
   const here = path.dirname(new URL(moduleUrl).pathname);
-  const built = path.resolve(here, '../app');
-  return fs.existsSync(path.join(built, 'index.html')) ? built : path.resolve(here, '../../dist/app');
+  const built = path.resolve(here, '..', name);
+  return fs.existsSync(path.join(built, marker)) ? built : path.resolve(here, '../../dist', name);
 }
+
+export const pageFolderBeside = (moduleUrl: string): string => builtFolderBeside(moduleUrl, 'app', 'index.html');
+export const hostFolderBeside = (moduleUrl: string): string => builtFolderBeside(moduleUrl, 'host', MENU_BAR_SCRIPT);
