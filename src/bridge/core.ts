@@ -7,7 +7,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { CoreValue } from './wire-codec.ts';
 import type { UpdateCommand } from '../common/bridge-wire.ts';
 import type { CompatibilityAnswer, OperationStyle, ProjectInfo } from '../common/native-api.ts';
-import { isTextEditCommand } from '../common/text-edit.ts';
+import { isTextEditCommand, type TextEditCommand } from '../common/text-edit.ts';
 import type { NotificationHandlers, Notify, RequestHandlers } from './dispatch.ts';
 import { need, type ServiceRegistry } from './services.ts';
 import { askOpenPath, askSavePath, type CoreText } from './project-dialogs.ts';
@@ -60,8 +60,8 @@ export interface PendingProject {
 
 /** What the bridge needs of the main window. */
 export interface MainWindowOps {
-  /** runs an editing command on the focused text field */
-  editText(command: string): Promise<void>;
+  /** runs a text-editing command on the focused field */
+  editText(command: TextEditCommand): Promise<void>;
   hasFocus(): Promise<boolean>;
   /** the absolute path of a File object the page registered under `key`, or "" */
   filePathOf(key: string): Promise<string>;

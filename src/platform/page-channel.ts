@@ -26,8 +26,6 @@ export interface PageChannel {
   onPageGone(handler: (pageId: number) => void): void;
   /** the path on disk of the File the page registered under `key`, or "" */
   filePathOf(key: string): Promise<string>;
-  /** runs an editing command (undo, copy, selectAll, …) on the page's focused field */
-  editCommand(command: string): Promise<void>;
   hasFocus(): Promise<boolean>;
   /** runs host code in the top frame's world of the host, out of the interface's reach */
   evaluateInHostWorld(expression: string): Promise<void>;
@@ -165,11 +163,6 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
       } finally {
         session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
       }
-    },
-    async editCommand(command) {
-      // Editing commands of the browser act on the focused field, like its own menu would.
-      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
-      await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
     },
     async evaluateInHostWorld(expression) {
       for (const [id, c] of contexts) {

@@ -241,7 +241,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     services,
     compat,
     window: {
-      editText: async (command) => mainWindow?.channel.editCommand(command),
+      editText: (command) => programWindows.editText(MAIN_WINDOW, command),
       hasFocus: async () => (mainWindow ? mainWindow.channel.hasFocus() : false),
       filePathOf: async (key) => (mainWindow ? mainWindow.channel.filePathOf(key) : ''),
     },
