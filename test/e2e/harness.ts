@@ -98,18 +98,35 @@ export async function waitUntil(what: string, predicate: () => boolean | Promise
   await waitFor(what, async () => ((await predicate()) ? true : undefined), timeoutMs);
 }
 
-/** Resolves once the grid has finished painting its scene (a scene is painted a row per frame). */
+/**
+ * Resolves once the grid has finished painting its scene (a scene is painted a row per frame)
+ * and no video tile on it still waits for its thumbnail (it is painted again when that comes).
+ */
 export async function gridSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('grid')?.dataset['painting'] === undefined);
+  await page.waitForFunction(
+    () =>
+      document.getElementById('grid')?.dataset['painting'] === undefined &&
+      !document.querySelector('#grid .tile.filled[data-type="video"] .tile-pic:not(:has(img, video))'),
+  );
 }
 
 /**
- * Clicks an element of the grid once its scene is painted, so a row painted between finding
- * the element and clicking it cannot take the element away.
+ * Clicks an element of the grid with the mouse, as the operator does, once its scene is
+ * painted. The click goes to the element's place, not to the element: a tile repainted in
+ * between (a thumbnail that arrived, a duration now known) has new elements at the same place.
  */
 export async function clickInGrid(page: Page, selector: string): Promise<void> {
   await gridSettled(page);
-  await page.click(selector);
+  // Found and measured in one step in the page: a handle could be painted over in between.
+  const at = await page.evaluate((s) => {
+    const e = document.querySelector(s);
+    if (!e) return null;
+    e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const r = e.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+  if (!at) throw new Error(`the grid has no ${selector}`);
+  await page.mouse.click(at.x, at.y);
 }
 
 export async function startApp(t: TestContext, o: StartAppOptions = {}): Promise<RunningApp> {
