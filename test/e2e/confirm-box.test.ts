@@ -4,7 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'puppeteer-core';
-import { tempDir, waitUntil } from './harness.ts';
+import { tempDir, waitUntil, clickInGrid } from './harness.ts';
 import { ffmpeg, makeShowFolder, menuCommand, openShow } from './fixtures/show-screen.ts';
 
 const filled = (page: Page) => page.$$eval('.tile.filled', (tiles) => tiles.length);
@@ -27,7 +27,7 @@ test('Enter answers no: ALL RESET keeps the scene, a new project keeps the unsav
     await t.test(`play key ${playKey}`, async (st) => {
       const app = await openShow(st, show, { tiles }, playKey === 'enter1' ? enterPlays(st) : {});
       const { page } = app;
-      await page.click('.tile[data-local="0"] .tile-pic');
+      await clickInGrid(page, '.tile[data-local="0"] .tile-pic');
 
       await page.click('#allResetBtn');
       assert.equal(await confirmOpen(page), 'confirm-no', 'Cancel has the focus');
@@ -39,7 +39,7 @@ test('Enter answers no: ALL RESET keeps the scene, a new project keeps the unsav
         await waitUntil('Enter to play the selected tile', async () => (await page.$('.tile[data-local="0"].playing')) !== null);
       }
 
-      await page.click('.tile[data-local="0"] [data-action="fadeInOn"]'); // unsaved now
+      await clickInGrid(page, '.tile[data-local="0"] [data-action="fadeInOn"]'); // unsaved now
       await waitUntil('the changed mark', async () => (await page.title()).includes('Edited'));
       await menuCommand(page, 'new');
       assert.equal(await confirmOpen(page), 'confirm-no');

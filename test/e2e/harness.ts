@@ -110,6 +110,14 @@ export async function gridSettled(page: Page): Promise<void> {
   );
 }
 
+/** Resolves once the page has drawn `count` more frames: what a layout change has settled into by then. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate((n) => new Promise<void>((done) => {
+    const step = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  }), count);
+}
+
 /**
  * Clicks an element of the grid with the mouse, as the operator does, once its scene is
  * painted. The click goes to the element's place, not to the element: a tile repainted in

@@ -92,11 +92,11 @@ test('paste mode turns the other tiles\' copy icons into paste icons; list rows 
   const app = await openShow(t);
   const { page } = app;
   const copyIcon = (local: number) => page.$eval(`.tile[data-local="${local}"] [data-action="copy"]`, (b) => ({ paste: b.classList.contains('paste'), title: (b as HTMLElement).title }));
-  await page.click('.tile[data-local="0"] [data-action="copy"]');
+  await clickInGrid(page, '.tile[data-local="0"] [data-action="copy"]');
   await waitUntil('the paste icon', async () => (await copyIcon(1)).paste);
   assert.deepEqual(await copyIcon(1), { paste: true, title: 'Paste here (insert)' });
   assert.deepEqual(await copyIcon(0), { paste: false, title: 'Copy this tile' }, 'the copy source keeps its copy icon');
-  await page.click('.tile[data-local="0"] [data-action="copy"]');
+  await clickInGrid(page, '.tile[data-local="0"] [data-action="copy"]');
   await waitUntil('paste mode off', async () => !(await copyIcon(1)).paste);
 
   await page.evaluate(() => document.querySelector('.tile[data-local="0"]')!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: new DataTransfer() })));

@@ -4,23 +4,28 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { doubleClickTile, openShow, showFolder, tileHas, waitInPage } from './fixtures/show.ts';
+import { clickInGrid } from './harness.ts';
 
 test('End Stop at a trim end holds the tile, and a resumed tile holds again at once instead of playing past it', async (t) => {
   const show = showFolder(t);
   show.ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.file('00000001_clip.mp4'));
   const tiles = [{ index: 0, type: 'video', name: 'Trimmed.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, trimEnd: 1 } }];
   const { page } = await openShow(t, show.dir, tiles);
-  // Clicked in the page, so a repaint of the tile after the open cannot come between finding it and the click.
-  await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  await clickInGrid(page, '.tile[data-local="0"] .tile-pic');
   await page.keyboard.press('Space');
   await waitInPage(page, 'the hold at the trim end', () => {
     const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
     return v !== null && v.paused && v.currentTime > 0.9;
   });
+  // Resumed, it plays at most until the next display frame sees the trim end, and pauses again.
+  await page.evaluate(() => {
+    const w = window as unknown as { pausedAgain: boolean };
+    w.pausedAgain = false;
+    document.querySelector('#previewContent video')!.addEventListener('pause', () => (w.pausedAgain = true), { once: true });
+  });
   await page.keyboard.press('Space');
-  await sleep(700);
+  await waitInPage(page, 'the hold again', () => (window as unknown as { pausedAgain: boolean }).pausedAgain);
   const after = await page.evaluate(() => {
     const v = document.querySelector('#previewContent video') as HTMLVideoElement;
     return { time: v.currentTime, paused: v.paused };
@@ -35,7 +40,9 @@ test('NEXT SELECT selects the very next slot only: nothing when it is empty, and
   const tiles = [2, 5, 29, 30].map((index) => ({ index, type: 'image', name: `Still ${index}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
   const { page } = await openShow(t, show.dir, tiles);
   await doubleClickTile(page, 2);
-  await sleep(2600);
+  await waitInPage(page, 'the still on air', () => document.querySelector('.tile[data-local="2"]')!.classList.contains('playing'));
+  // A timer of the page set after the tile went on air fires after its NEXT SELECT timer.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 2100)));
   assert.equal(await tileHas(page, 2, 'selected'), true, 'slot 3 is empty: the selection stays');
   assert.equal(await tileHas(page, 5, 'selected'), false, 'the next filled slot is not searched for');
 
@@ -87,8 +94,7 @@ test('a crossfade into a still image with its own fade-in rises without dipping;
     const img = document.querySelector('#previewContent img') as HTMLElement;
     new MutationObserver(() => w.given.push({ at: performance.now(), opacity: img.style.opacity })).observe(img, { attributes: true, attributeFilter: ['style'] });
   });
-  await sleep(400);
-  await page.evaluate(() => document.querySelector('.tile[data-local="3"] [data-action="fadeInOn"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  await clickInGrid(page, '.tile[data-local="3"] [data-action="fadeInOn"]');
   await waitInPage(page, 'the new fade-in', () => {
     const w = window as unknown as { clickedAt: number; given: { at: number; opacity: string }[] };
     return w.clickedAt > 0 && w.given.some((g) => g.at >= w.clickedAt && Number(g.opacity) < 1);

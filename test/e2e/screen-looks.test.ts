@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { waitFor, waitUntil } from './harness.ts';
+import { framesDrawn, gridSettled, waitFor, waitUntil, clickInGrid } from './harness.ts';
 import { ffmpeg, hex, luminance, makeShowFolder, menuCommand, near, openShow, pixelsAt } from './fixtures/show-screen.ts';
 
 const PLAYING = hex('#e5484d');
@@ -34,8 +34,8 @@ test('the frames of the tile on air and of the selected tile lie above the tile 
   for (const style of ['panel', 'list'] as const) {
     await menuCommand(page, `operation-style:${style}`);
     await waitUntil(`${style} mode`, async () => (await page.$eval('#grid', (g) => g.classList.contains('list-mode'))) === (style === 'list'));
-    await page.click('.tile[data-local="0"] .tile-pic');
-    await new Promise((r) => setTimeout(r, 200)); // the layout settles
+    await clickInGrid(page, '.tile[data-local="0"] .tile-pic');
+    await framesDrawn(page); // the new layout is on screen
     // Points 2 and 5 pixels inside the left edge, down the header band and the picture.
     const probe = async (local: number, inset: number) => {
       const r = await rectOf(page, `.tile[data-local="${local}"]`);
@@ -44,7 +44,7 @@ test('the frames of the tile on air and of the selected tile lie above the tile 
     for (const c of await probe(0, 2)) assert.ok(near(c, SELECTED), `${style}: selected frame outside, got ${c}`);
     for (const c of await probe(0, 5)) assert.ok(near(c, PLAYING), `${style}: playing frame inside it, got ${c}`);
 
-    await page.click('.tile[data-local="1"] .tile-pic');
+    await clickInGrid(page, '.tile[data-local="1"] .tile-pic');
     await waitUntil('the selection to move', async () => (await page.$('.tile[data-local="1"].selected')) !== null);
     for (const c of await probe(0, 2)) assert.ok(near(c, PLAYING), `${style}: the tile on air keeps its frame, got ${c}`);
     for (const c of await probe(1, 2)) assert.ok(near(c, SELECTED), `${style}: the selected tile's frame, got ${c}`);
@@ -83,7 +83,8 @@ test('list mode at the default window: no sideways scrollbar and all ten rows in
   const { page } = app;
   assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [1440, 900]);
   await waitUntil('list mode', async () => (await page.$('#grid.list-mode')) !== null);
-  await new Promise((r) => setTimeout(r, 200));
+  await gridSettled(page);
+  await framesDrawn(page); // the rows are fitted to the area once it is laid out
   const area = await page.$eval('#gridArea', (a) => ({ scrollWidth: a.scrollWidth, clientWidth: a.clientWidth, scrollTop: a.scrollTop }));
   assert.ok(area.scrollWidth <= area.clientWidth, `no sideways scroll (${area.scrollWidth} > ${area.clientWidth})`);
   const view = await rectOf(page, '#gridArea');

@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor, waitUntil } from './harness.ts';
+import { startApp, tempDir, waitFor, waitUntil, clickInGrid } from './harness.ts';
 import { ffmpeg, hex, makeShowFolder, near, openShow, pixelsAt } from './fixtures/show-screen.ts';
 
 const tilePicture = (page: Page, local: number) =>
@@ -58,7 +58,7 @@ test('a ProRes video is announced for direct playback, shows a picture from its 
     const line = document.getElementById('statusLine')!;
     new MutationObserver(() => (window as unknown as { __noteStatus(t: string): void }).__noteStatus(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
   });
-  const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('.tile[data-local="0"] [data-action="add"]')]);
+  const [chooser] = await Promise.all([page.waitForFileChooser(), clickInGrid(page, '.tile[data-local="0"] [data-action="add"]')]);
   await chooser.accept([clip]);
   await waitUntil('the import text', async () => said.includes('Direct video playback.'));
   const poster = await waitFor('the poster', async () => (await tilePicture(page, 0)) ?? undefined);
