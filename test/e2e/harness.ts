@@ -48,6 +48,11 @@ export interface StartAppOptions {
 // Programs started in a test, so temporary folders are removed only after they stopped.
 const started = new WeakMap<TestContext, (() => Promise<void>)[]>();
 
+/** Runs `stop` when the test ends, before its temporary folders are removed (a process still writing would keep them). */
+export function stopBeforeCleanup(t: TestContext, stop: () => void | Promise<void>): void {
+  started.set(t, [...(started.get(t) ?? []), async () => stop()]);
+}
+
 export function tempDir(t: TestContext, prefix = 'tsr-e2e-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   t.after(async () => {
