@@ -35,6 +35,9 @@ export function writable(stream: http2.ServerHttp2Stream): Promise<void> {
   });
 }
 
+/** The budget as the writers of media answers take it (storage's StreamSlices). */
+export const STREAM_SLICES = { bytes: STREAM_SLICE_BYTES, writable } as const;
+
 /** Writes `bytes` and ends the stream, one slice at a time as the browser takes them. */
 export async function writeInSlices(stream: http2.ServerHttp2Stream, bytes: Uint8Array): Promise<void> {
   for (let at = 0; at < bytes.length; at += STREAM_SLICE_BYTES) {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppRequest, AppRouter } from '../platform/app-server.ts';
 import { answerText } from '../platform/app-server.ts';
+import { STREAM_SLICES } from '../platform/stream-budget.ts';
 import { resolveInside } from '../storage/safe-path.ts';
 import type { MediaServing } from '../storage/media-serving.ts';
 import { sendAnswer } from '../storage/media-answer.ts';
@@ -98,7 +99,7 @@ export function mediaRoute(media: Pick<MediaServing, 'serve'>): SubRoute {
     const range = req.headers.range;
     const answer = await media.serve(req.path, req.method, Array.isArray(range) ? range[0] : range);
     if (!answer) return false;
-    await sendAnswer(req.stream, answer);
+    await sendAnswer(req.stream, answer, { slices: STREAM_SLICES });
     return true;
   };
 }

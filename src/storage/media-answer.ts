@@ -6,7 +6,6 @@
 import nodeFs from 'node:fs';
 import http2 from 'node:http2';
 import { fileVersionOf, type MediaAnswer } from './media-serving.ts';
-import { STREAM_SLICE_BYTES, writable } from '../platform/stream-budget.ts';
 import { OPEN_NO_FOLLOW } from './link-free.ts';
 
 export type DescriptorFs = {
@@ -30,10 +29,15 @@ const realDescriptors: Required<DescriptorFs> = {
 };
 
 /**
- * Bytes of one read, which is then written as it is: large enough to keep the connection busy,
- * and no more than one stream may queue in its session while the browser does not read.
+ * What the server's streams may hold: the bytes of one slice, which is one read written as it
+ * is (large enough to keep the connection busy, no more than one stream may queue in its
+ * session while the browser does not read), and the wait until a stream takes more. The app
+ * server's stream budget; its caller hands it in.
  */
-export const READ_PIECE = STREAM_SLICE_BYTES;
+export interface StreamSlices {
+  bytes: number;
+  writable(stream: http2.ServerHttp2Stream): Promise<void>;
+}
 
 /** How long a descriptor stays open after its last stream, for the next range of the same file. */
 export const IDLE_CLOSE_MS = 1000;
@@ -120,7 +124,7 @@ const gone = (stream: http2.ServerHttp2Stream): boolean => stream.destroyed || s
 export async function sendAnswer(
   stream: http2.ServerHttp2Stream,
   answer: MediaAnswer,
-  options: { fs?: DescriptorFs; timers?: IdleTimers } = {},
+  options: { slices: StreamSlices; fs?: DescriptorFs; timers?: IdleTimers },
 ): Promise<void> {
   const fs = options.fs ?? realDescriptors;
   // Without a listener an error of the stream (peer reset, failed read) would be thrown
@@ -160,13 +164,13 @@ export async function sendAnswer(
   // A HEAD request's stream is ended by respond() itself: then the headers are the answer.
   stream.respond(toHttp2Headers(answer.status, answer.headers), { endStream: body.length === 0 });
   if (stream.writableEnded) return release();
-  void pump(stream, fd, body.start, body.length, fs.read ?? realDescriptors.read).finally(release);
+  void pump(stream, fd, body.start, body.length, fs.read ?? realDescriptors.read, options.slices).finally(release);
 }
 
 type PositionalRead = NonNullable<DescriptorFs['read']>;
 
 /** Copies length bytes from start onto the stream, one piece read ahead of the one being sent. */
-async function pump(stream: http2.ServerHttp2Stream, fd: number, start: number, length: number, read: PositionalRead): Promise<void> {
+async function pump(stream: http2.ServerHttp2Stream, fd: number, start: number, length: number, read: PositionalRead, slices: StreamSlices): Promise<void> {
   const fill = async (position: number, size: number): Promise<Buffer> => {
     const piece = Buffer.allocUnsafe(size);
     let filled = 0;
@@ -186,7 +190,7 @@ async function pump(stream: http2.ServerHttp2Stream, fd: number, start: number, 
   };
   let position = start;
   const end = start + length;
-  let next: Promise<Buffer> | null = readPiece(position, Math.min(READ_PIECE, end - position));
+  let next: Promise<Buffer> | null = readPiece(position, Math.min(slices.bytes, end - position));
   try {
     while (next) {
       const piece = await next;
@@ -194,10 +198,10 @@ async function pump(stream: http2.ServerHttp2Stream, fd: number, start: number, 
       // The file shrank since it was queried: the announced length can no longer be met.
       if (piece.length === 0) throw new Error('file ended early');
       position += piece.length;
-      next = position < end ? readPiece(position, Math.min(READ_PIECE, end - position)) : null;
+      next = position < end ? readPiece(position, Math.min(slices.bytes, end - position)) : null;
       const more = stream.write(piece);
       if (!next) stream.end();
-      else if (!more) await writable(stream);
+      else if (!more) await slices.writable(stream);
     }
   } catch {
     // A read failed or the file shrank, with the status already sent. destroy() resets the

@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp, type DialogLogEntry, waitUntil } from './harness.ts';
+import { framesDrawn, startApp, type DialogLogEntry, waitUntil } from './harness.ts';
 import { menuDriver } from './menu-driver.ts';
 import { installCopy } from './fixtures/installed-copy.ts';
 import { h264Clip } from './fixtures/media-files.ts';
@@ -50,8 +50,8 @@ test('a failing background check stays silent', async (t) => {
   const run = await copy.start({ TESSARINE_UPDATE_FIRST_CHECK_MS: '100' });
   await run.connect();
   await waitUntil('the background check', () => copy.server.seen.some((r) => r.path.endsWith('update.json')));
-  // The check ends at the signature within moments; give a message time to appear.
-  await new Promise((r) => setTimeout(r, 1000));
+  // The check ends at the signature; a message would be asked for before the failure reaches the log.
+  await waitUntil('the check to fail', () => run.output().includes('update check failed'));
   assert.deepEqual(messages(run.dialogLog()), []);
 });
 
@@ -110,12 +110,18 @@ test('while a tile plays, a background check neither locks nor offers, and a for
   const run = await copy.start({ TESSARINE_UPDATE_FIRST_CHECK_MS: '12000' });
   const { page } = await run.connect();
   await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-  // Any showing of the curtain is remembered.
+  // Any showing of the curtain is remembered, and the status the core sends when a check is over.
   await page.evaluate(() => {
-    const w = window as unknown as { curtainSeen: boolean };
+    const w = window as unknown as { curtainSeen: boolean; checksOver: number; __tessarineReceive(m: { t: string; op?: string; args?: unknown[] }): void };
     w.curtainSeen = false;
+    w.checksOver = 0;
     const c = document.getElementById('updateCurtain')!;
     new MutationObserver(() => (w.curtainSeen ||= !c.hidden)).observe(c, { attributes: true });
+    const receive = w.__tessarineReceive;
+    w.__tessarineReceive = (m) => {
+      if (m.t === 'note' && m.op === 'updateStatus' && m.args?.[0] === '') w.checksOver++;
+      receive(m);
+    };
   });
   run.answer({ kind: 'open', path: path.join(show, 'project.json') });
   await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
@@ -129,7 +135,8 @@ test('while a tile plays, a background check neither locks nor offers, and a for
   assert.equal(copy.server.seen.length, 0, 'the tile played before the background check');
 
   await waitUntil('the background check', () => copy.server.seen.some((r) => r.path.endsWith('update.json')), 30_000);
-  await new Promise((r) => setTimeout(r, 1000));
+  // The check ends by clearing the status; an offer would have been asked for before that.
+  await waitUntil('the check to end', () => page.evaluate(() => (window as unknown as { checksOver: number }).checksOver > 0));
   assert.deepEqual(messages(run.dialogLog()), []);
   assert.equal(await playing(), true);
 
@@ -215,7 +222,7 @@ test('while the update lock holds, clicks, keys and menu commands do nothing; th
   await page.evaluate(() => document.querySelector('.tile.filled .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await page.keyboard.press('Space');
   await fromCore('menu', 'operation-style:list');
-  await new Promise((r) => setTimeout(r, 300));
+  await framesDrawn(page); // each of them was handled by now, and drawn if it did anything
   assert.equal(await page.$('#previewContent video'), null, 'nothing started');
   assert.equal(await page.$eval('.tile[data-local="0"]', (e) => e.classList.contains('selected')), false, 'the click did not select');
   assert.equal(await page.$eval('#grid', (g) => g.classList.contains('list-mode')), false, 'the menu command was ignored');

@@ -12,6 +12,7 @@ import http2 from 'node:http2';
 import { startAppServer, sameSecret, SESSION_COOKIE, type AppServer, type AppServerOptions } from '../../src/platform/app-server.ts';
 import { createMediaServing } from '../../src/storage/media-serving.ts';
 import { sendAnswer } from '../../src/storage/media-answer.ts';
+import { STREAM_SLICES } from '../../src/platform/stream-budget.ts';
 
 test('the secret is compared whatever the bytes of what is presented', () => {
   const secret = 'a'.repeat(43);
@@ -29,7 +30,7 @@ test('the secret is compared whatever the bytes of what is presented', () => {
 /** A server whose every request is answered with the whole of `file`. */
 async function fileServer(t: test.TestContext, file: string, limits?: AppServerOptions['limits']): Promise<{ server: AppServer; headers: http2.OutgoingHttpHeaders }> {
   const media = createMediaServing({ resolveServed: () => file, playbackPath: () => null });
-  const server = await startAppServer(async (req) => sendAnswer(req.stream, await media.respond(req.method, file)), limits ? { limits } : {});
+  const server = await startAppServer(async (req) => sendAnswer(req.stream, await media.respond(req.method, file), { slices: STREAM_SLICES }), limits ? { limits } : {});
   t.after(() => server.close());
   return { server, headers: { ':path': '/clip', ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` } };
 }

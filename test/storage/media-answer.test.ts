@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { sendAnswer, type DescriptorFs } from '../../src/storage/media-answer.ts';
 import { createMediaServing, type MediaAnswer } from '../../src/storage/media-serving.ts';
 import { manualTimers } from './manual-timers.ts';
+import { STREAM_SLICES } from '../../src/platform/stream-budget.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-answer-'));
 // Larger than HTTP/2's initial flow-control window, so bodies must wait for the reader.
@@ -52,7 +53,7 @@ const serving = createMediaServing({
 type Handler = (stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders) => Promise<void>;
 const viaServing: Handler = async (stream, headers) => {
   const answer = await serving.serve(headers[':path'] ?? '/', headers[':method'] ?? 'GET', headers.range);
-  await sendAnswer(stream, answer ?? { status: 404, headers: {} }, { fs: countingFs, timers: clock.timers });
+  await sendAnswer(stream, answer ?? { status: 404, headers: {} }, { slices: STREAM_SLICES, fs: countingFs, timers: clock.timers });
 };
 let handler: Handler = viaServing;
 
@@ -170,7 +171,7 @@ test('a file gone between query and send answers 404 "Not found"', async () => {
     headers: { 'Content-Type': 'video/mp4', 'Content-Length': '10' },
     body: { kind: 'file', path: path.join(tmp, 'vanished.mp4'), start: 0, length: 10 },
   };
-  handler = (stream) => sendAnswer(stream, answer, { fs: countingFs, timers: clock.timers });
+  handler = (stream) => sendAnswer(stream, answer, { slices: STREAM_SLICES, fs: countingFs, timers: clock.timers });
   try {
     const reply = await request('/x');
     assert.deepEqual([reply.status, reply.body.toString()], [404, 'Not found']);
@@ -187,7 +188,7 @@ test('a file of the project folder replaced by a link after its check is not ope
     headers: { 'Content-Type': 'video/mp4', 'Content-Length': '10' },
     body: { kind: 'file', path: link, start: 0, length: 10, noFollow: true },
   };
-  handler = (stream) => sendAnswer(stream, answer);
+  handler = (stream) => sendAnswer(stream, answer, { slices: STREAM_SLICES });
   try {
     const reply = await request('/x');
     assert.deepEqual([reply.status, reply.body.toString()], [404, 'Not found']);
@@ -206,7 +207,7 @@ test('a descriptor that opens after its stream is gone is closed unused', { time
       serverStreamClosed = new Promise((resolve) => stream.once('close', resolve));
       const answer = await serving.respond(headers[':method'] ?? 'GET', big, undefined);
       const slowFs: DescriptorFs = { open: async (file) => (await opened, countingFs.open(file)), close: countingFs.close };
-      sent = sendAnswer(stream, answer, { fs: slowFs, timers: clock.timers });
+      sent = sendAnswer(stream, answer, { slices: STREAM_SLICES, fs: slowFs, timers: clock.timers });
       seen();
     };
   });
@@ -238,7 +239,7 @@ test('a HEAD request gets headers alone, also for text and file bodies, without 
       handler = async (stream) => {
         stream.on('error', (err) => errors.push(err));
         closes.push(new Promise((resolve) => stream.once('close', resolve)));
-        await sendAnswer(stream, answer, { fs: countingFs, timers: clock.timers });
+        await sendAnswer(stream, answer, { slices: STREAM_SLICES, fs: countingFs, timers: clock.timers });
       };
       const reply = await request('/x', 'HEAD');
       assert.equal(reply.status, answer.status);

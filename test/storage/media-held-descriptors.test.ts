@@ -7,9 +7,10 @@ import http2 from 'node:http2';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { READ_PIECE, sendAnswer, type DescriptorFs } from '../../src/storage/media-answer.ts';
+import { sendAnswer, type DescriptorFs } from '../../src/storage/media-answer.ts';
 import { createMediaServing } from '../../src/storage/media-serving.ts';
 import { manualTimers } from './manual-timers.ts';
+import { STREAM_SLICES } from '../../src/platform/stream-budget.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-held-'));
 const clip = path.join(tmp, 'clip.mp4');
@@ -44,7 +45,7 @@ const server = http2.createServer();
 server.on('stream', (stream, headers) => {
   void (async () => {
     const answer = await serving.serve(headers[':path'] ?? '/', headers[':method'] ?? 'GET', headers.range);
-    await sendAnswer(stream, answer!, { fs: descriptors.fs, timers: clock.timers });
+    await sendAnswer(stream, answer!, { slices: STREAM_SLICES, fs: descriptors.fs, timers: clock.timers });
   })();
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -114,7 +115,7 @@ test('a file replaced or rewritten between two requests is read afresh, never th
 });
 
 test('a read that fails or ends early after the headers resets the stream instead of sending a short body', async () => {
-  const size = READ_PIECE + 5000;
+  const size = STREAM_SLICES.bytes + 5000;
   fs.writeFileSync(clip, Buffer.alloc(size, 4));
   const behaviours: [string, DescriptorFs['read']][] = [
     ['failing', async (fd, buffer, offset, length, position) => {
