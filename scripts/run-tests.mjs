@@ -33,6 +33,7 @@ function run(files, concurrency) {
 
 const statuses = [];
 if (which === 'unit' || which === 'all') statuses.push(run(unit, os.availableParallelism()));
-// Each end-to-end file starts a browser of its own; keep a few at a time.
-if (which === 'e2e' || which === 'all') statuses.push(run(e2e, Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)))));
+// Each end-to-end file starts a browser of its own; they mostly wait on media and timers, so
+// half the cores at a time, six at most, keep the machine responsive.
+if (which === 'e2e' || which === 'all') statuses.push(run(e2e, Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))));
 process.exit(statuses.find((s) => s !== 0) ?? 0);
