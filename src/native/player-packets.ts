@@ -1,5 +1,7 @@
 // Assembles the direct player's output into packets: a 32-bit big-endian length, then that
 // many bytes, the first of which says what the packet holds.
+import { isRecord } from '../common/values.ts';
+
 export const PACKET_LIMIT = 71_303_168; // 68 MiB
 export const STATE_PACKET = 1;
 export const PICTURE_PACKET = 2;
@@ -12,8 +14,6 @@ export interface PacketReader {
   /** true once a bad packet ended the stream */
   readonly failed: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * `onPacket` gets every complete packet; `onFailure` gets the failure text of the first bad one
