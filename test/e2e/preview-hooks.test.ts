@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { JSHandle, Page } from 'puppeteer-core';
-import { waitFor, waitUntil } from './harness.ts';
+import { waitUntil } from './harness.ts';
 import { doubleClickTile, openShow, showFolder, waitInPage } from './fixtures/show.ts';
 import { openOutput } from './fixtures/output.ts';
 import type { PreviewHooksApi } from './fixtures/preview-hooks-page.ts';

@@ -5,7 +5,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { startXvfb, waitFor, waitUntil } from './harness.ts';
+import { startXvfb, waitFor, waitUntil, clickInGrid } from './harness.ts';
 import { doubleClickTile, openShow, showFolder, tileHas, waitInPage, type ShowFolder } from './fixtures/show.ts';
 import { openOutput, outputGone, samples, TWO_SCREENS, watchOutput } from './fixtures/output.ts';
 
@@ -173,7 +173,7 @@ test('a cut keeps the last picture until the next one is drawn, a fade-in rises 
   assert.equal(await page.$eval('.preview-content .audio-symbol', (s) => s.getBoundingClientRect().width), 120);
 
   // Removing the tile the output shows brings the empty text back.
-  await page.click('.tile[data-local="3"] [data-action="eject"]');
+  await clickInGrid(page, '.tile[data-local="3"] [data-action="eject"]');
   await page.click('.confirm-yes');
   await waitUntil('the empty text', async () => (await output.$eval('.pgm-area', (a) => a.textContent)) === 'Click a tile to show it here');
   assert.equal(await tileHas(page, 3, 'playing'), false);

@@ -6,7 +6,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { waitFor, waitUntil } from './harness.ts';
+import { waitUntil, clickInGrid } from './harness.ts';
 import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
 
 function clip(show: ShowFolder, n: number, seconds: number, colour: string): string {
@@ -111,7 +111,7 @@ test('fade: the picture falls to 0 at the end point and the next rises from 0; c
 
   await chooseTransition(page, 'setlistTransition', 'crossfade', 0.5);
   await watch(page);
-  await page.click('.tile[data-local="0"] .tile-pic');
+  await clickInGrid(page, '.tile[data-local="0"] .tile-pic');
   await page.click('#setlistPlayBtn');
   await until(page, 'the second item on air', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '1');
   await until(page, 'the crossfade over', () => document.querySelectorAll('#previewContent > video').length === 1 && document.querySelector('.tile.playing')?.getAttribute('data-local') === '1');
