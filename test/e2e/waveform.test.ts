@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor, type RunningApp } from './harness.ts';
+import { startApp, tempDir, type RunningApp, waitUntil } from './harness.ts';
 
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -60,14 +60,14 @@ async function open(t: test.TestContext, s: Show): Promise<RunningApp> {
   });
   await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
   await app.page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-  await waitFor('the tiles', async () => ((await app.page.$$('.tile.filled')).length === 1 ? true : undefined));
+  await waitUntil('the tiles', async () => (await app.page.$$('.tile.filled')).length === 1);
   return app;
 }
 
 const play = (page: Page, local: number) =>
   page.evaluate((n) => document.querySelector(`.tile[data-local="${n}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
 const editorShown = (page: Page) =>
-  waitFor('the waveform', async () => ((await page.evaluate(() => !document.querySelector<HTMLElement>('.wave-editor')!.hidden && document.querySelector<HTMLElement>('.wave-badge')!.hidden)) ? true : undefined));
+  waitUntil('the waveform', async () => page.evaluate(() => !document.querySelector<HTMLElement>('.wave-editor')!.hidden && document.querySelector<HTMLElement>('.wave-badge')!.hidden));
 const cacheFiles = (s: Show) => {
   const dir = path.join(s.userDataDir, 'waveform-cache');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -106,14 +106,12 @@ test('a playing tile shows its waveform; the end marker dragged to the middle tr
   await page.mouse.up();
   const trimEnd = await page.evaluate(() => document.querySelector<HTMLElement>('.wave-marker-end')!.style.left);
   assert.ok(Math.abs(parseFloat(trimEnd) - track.width / 2) < 2, trimEnd);
-  await waitFor('the project to be marked changed', async () => ((await page.$eval('#projectName', (e) => e.textContent ?? '')).endsWith('●') ? true : undefined));
-  await waitFor('End Stop to hold at the new end', async () =>
+  await waitUntil('the project to be marked changed', async () => (await page.$eval('#projectName', (e) => e.textContent ?? '')).endsWith('●'));
+  await waitUntil('End Stop to hold at the new end', async () =>
     (await page.evaluate(() => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement;
       return v.paused && v.currentTime > 1.8 && v.currentTime < 2.15;
-    }))
-      ? true
-      : undefined,
+    })),
   );
 });
 
@@ -133,12 +131,12 @@ test('the cache answers the next run without the helper; a background analysis g
   const run = () => s.starts().slice(seen);
   const app = await open(t, s);
   const { page } = app;
-  await waitFor('the slow analysis to start', async () => (run().includes('start 00000002_slow.wav') ? true : undefined));
+  await waitUntil('the slow analysis to start', async () => run().includes('start 00000002_slow.wav'));
   await play(page, 0);
   await editorShown(page);
-  await waitFor('the slow analysis to be stopped', async () => (run().includes('stopped 00000002_slow.wav') ? true : undefined));
+  await waitUntil('the slow analysis to be stopped', async () => run().includes('stopped 00000002_slow.wav'));
   assert.equal(clipStarts(), before, 'the clip came from the cache');
   // Once the clip has held at its end, the slow file runs again from the start and is cached.
-  await waitFor('the slow analysis to finish', async () => (cacheFiles(s).length === 2 ? true : undefined), 30_000);
+  await waitUntil('the slow analysis to finish', async () => cacheFiles(s).length === 2, 30_000);
   assert.deepEqual(run(), ['start 00000002_slow.wav', 'stopped 00000002_slow.wav', 'start 00000002_slow.wav']);
 });
