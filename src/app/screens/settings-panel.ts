@@ -9,7 +9,7 @@ import type { PictureSettings } from '../playback/picture-geometry.ts';
 import type { TileRecord } from '../wall/wall.ts';
 import { migrateSettings, TILE_COLORS, TILE_COLOR_KEYS, type TileColorKey, type TileSettings } from '../wall/tile-settings.ts';
 import { IMAGE_AUDIO_ACCEPT, type ImageAudio } from '../wall/image-audio.ts';
-import { colorLabelKey, nt, t } from './i18n.ts';
+import { colorLabelKey, nt, t } from '../texts/i18n.ts';
 import {
   kindIsTimed,
   livePosition,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createWall, hasTimedMedia } from '../../../src/app/wall/wall.ts';
 import { createWorkspace } from '../../../src/app/workspace.ts';
 import { createImageAudio } from '../../../src/app/wall/image-audio.ts';
-import { nt } from '../../../src/app/screens/i18n.ts';
+import { nt } from '../../../src/app/texts/i18n.ts';
 import { tile } from './wall-world.ts';
 
 function world(o: { storeFails?: boolean; confirm?: boolean } = {}) {
