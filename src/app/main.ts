@@ -52,6 +52,14 @@ import { bindWaveformPanel } from './audio/waveform-wiring.ts';
 import { browserFetchWhole, createNormalizer } from './audio/normalize.ts';
 import { computeAudioRmsDb } from './audio/loudness-analysis.ts';
 import { createStreamDeckFlags, startStreamDeckSync } from './playback/stream-deck.ts';
+import { browserClock } from './playback/element-scope.ts';
+import { browserPpmWorld, createPpmTaps } from './audio/ppm-tap.ts';
+import { createMetering } from './audio/metering.ts';
+import { createMasterMeter } from './screens/master-meter.ts';
+import { createTileMeters } from './screens/tile-meters.ts';
+import { createPlayTimeBar } from './screens/play-time-bar.ts';
+import { createTransportLights } from './screens/transport-lights.ts';
+import { bindOnAirDisplays } from './screens/on-air-displays.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -183,6 +191,7 @@ async function start() {
     t,
     lang: () => currentLang(),
   });
+  const ppm = createPpmTaps(browserPpmWorld(new URL('ppm-worklet.js', location.href).href));
   const engine = createPlaybackEngine({
     wall: workspace.wall,
     content: $('previewContent'),
@@ -278,8 +287,11 @@ async function start() {
       nextSelectModeOff: () => workspace.toggleControl('autoNext'),
     },
     blackout: playbackContext.blackout,
-    // `updateTransportButtonState`: the jump buttons now; the lit transport button joins it with the meters.
-    refreshButtons: () => transportPanel.updateJumpPlayState(),
+    // `updateTransportButtonState`: the jump buttons and the lit transport button.
+    refreshButtons: () => {
+      transportPanel.updateJumpPlayState();
+      onAirDisplays.updateTransportButtonState();
+    },
     stopSetlist: () => setlist.stopSetlist(),
     now: () => performance.now(),
   });
@@ -504,6 +516,24 @@ async function start() {
     if (previous !== null) grid.renderCell(previous);
   });
   workspace.on('onAir', () => ctButton.refresh());
+
+  // Meters, the play-time bar and the transport lights follow the active media.
+  const masterMeter = createMasterMeter({ root: $('masterMeter'), readout: $('meterReadout') });
+  const metering = createMetering({
+    ppm,
+    draw: { ...masterMeter, ...createTileMeters({ wall: workspace.wall, tileElement: grid.tileElement }) },
+    clock: browserClock(),
+  });
+  const onAirDisplays = bindOnAirDisplays({
+    engine,
+    wall: workspace.wall,
+    ppm,
+    metering,
+    bar: createPlayTimeBar({ track: $('playTrack'), elapsed: $('elapsedTime'), remaining: $('remainTime') }),
+    // The playing state reaches the core from the waveform panel's wiring, its one sender.
+    lights: createTransportLights({ buttons: { stop: $('globalStopBtn'), pause: $('globalPauseBtn'), play: $('globalPlayBtn') } }),
+  });
+  onAirDisplays.on('tileAudio', (index) => workspace.tilesChanged([index], false));
   workspace.on('selection', () => ctButton.refresh());
   // The key panel's lights, from what is really on air.
   const deckFlags = createStreamDeckFlags();

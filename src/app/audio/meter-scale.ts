@@ -4,6 +4,8 @@
 export const METER_MIN_DB = -60;
 /** Frames per reading of the peak programme tap. */
 export const PPM_BLOCK = 4096;
+/** The audio worklet processor's registered name. */
+export const PPM_PROCESSOR = 'tessarine-ppm';
 export const METER_TICK_MS = 1000 / 30 - 1;
 export const CRITICAL_REMAINING_S = 10;
 
@@ -48,22 +50,29 @@ export function followPeaks(env: PpmEnvelope, left: Float32Array, right: Float32
 
 /**
  * The tap's bookkeeping: feed it each render quantum as it comes; it returns a reading when a
- * 4096-frame block is complete, else null. A quantum without input counts as silence.
+ * 4096-frame block is complete, else null. A quantum without input counts as silence: both
+ * envelopes fall as if they had followed that many zeros (one multiplication, no loop).
  */
 export function createPpmTap(sampleRate: number): { process(left: Float32Array | undefined, right: Float32Array | undefined, frames: number): [number, number] | null } {
   const c = ppmCoefficients(sampleRate);
   const env: PpmEnvelope = { left: 0, right: 0 };
-  let silence = new Float32Array(0);
+  let silentFrames = 0;
+  let silentFactor = 1;
   let counted = 0;
   return {
     process(left, right, frames) {
-      if (!left) {
-        if (silence.length !== frames) silence = new Float32Array(frames);
-        left = silence;
-        right = silence;
+      if (left) {
+        followPeaks(env, left, right, c);
+        frames = left.length;
+      } else {
+        if (silentFrames !== frames) {
+          silentFrames = frames;
+          silentFactor = (1 - c.release) ** frames;
+        }
+        env.left *= silentFactor;
+        env.right *= silentFactor;
       }
-      followPeaks(env, left, right, c);
-      counted += left.length;
+      counted += frames;
       if (counted < PPM_BLOCK) return null;
       counted -= PPM_BLOCK;
       return [envelopeDb(env.left), envelopeDb(env.right)];

@@ -19,8 +19,9 @@ export interface ActiveMedia {
 
 export interface ActiveMediaStore {
   current(): ActiveMedia | null;
+  /** `updateActiveMedia`: a tile started; the displays that follow it start over */
   update(media: ActiveMedia): void;
-  /** clears the active media when that surface registered it */
+  /** `clearActiveMediaFor`: when that surface registered the active media, pauses and clears it */
   clearFor(surface: Surface): void;
   on(event: 'change', fn: (media: ActiveMedia | null) => void): () => void;
 }
@@ -36,6 +37,7 @@ export function createActiveMedia(): ActiveMediaStore {
     },
     clearFor(surface) {
       if (current?.surface !== surface) return;
+      current.element?.pause();
       current = null;
       events.emit('change', null);
     },

@@ -11,6 +11,8 @@ export interface AudioRoute {
   readonly tap: AnalyserNode;
   /** disconnects the route; the element can never feed this graph again */
   dispose(): void;
+  /** runs when the route is disposed (a tap behind the gain stage ends with it) */
+  onDispose(fn: () => void): void;
 }
 
 export interface AudioGraph {
@@ -82,6 +84,7 @@ export function createAudioGraph(o: AudioGraphOptions = {}): AudioGraph {
         source.connect(tap);
         tap.connect(gain);
         gain.connect(bus);
+        let cleanups: (() => void)[] | null = [];
         route = {
           gain,
           tap,
@@ -89,6 +92,12 @@ export function createAudioGraph(o: AudioGraphOptions = {}): AudioGraph {
             source.disconnect();
             tap.disconnect();
             gain.disconnect();
+            for (const fn of cleanups?.splice(0) ?? []) fn();
+            cleanups = null;
+          },
+          onDispose(fn) {
+            if (cleanups) cleanups.push(fn);
+            else fn();
           },
         };
       } catch {

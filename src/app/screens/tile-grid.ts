@@ -5,6 +5,7 @@ import { tileColorFill, type TileSettings } from '../wall/tile-settings.ts';
 import { ICONS, type IconName } from './icons.ts';
 import { t, nt, currentLang } from '../texts/i18n.ts';
 import type { ToggleKey } from '../wall/tile-toggle.ts';
+import { tileMeterElement } from './tile-meters.ts';
 
 /** Everything a tile shows, so an unchanged tile is not rebuilt. */
 const tileSignature = (parts: Record<string, unknown>): string => JSON.stringify(parts);
@@ -244,7 +245,7 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
       pic.append(audio);
     }
     pic.append(el('span', `tile-badge ${record.type}`, ICONS[record.type === 'video' ? 'play' : record.type === 'audio' ? 'note' : 'picture']));
-    if (extra?.hasAudio) pic.append(el('span', 'tile-meter', '<i></i><i></i>'));
+    if (extra?.hasAudio) pic.append(tileMeterElement(document, s.volumeDb));
     if (record.type === 'image' && record.audio) {
       const tag = el('span', 'tile-audio-tag', ICONS.note);
       tag.append(document.createTextNode(record.audio.name));

@@ -7,6 +7,7 @@ import { TILE_DRAG_TYPE } from '../wall/tile-drag.ts';
 import { listDurationText } from './timecode.ts';
 import type { TileGridHandlers } from './tile-grid.ts';
 import { t } from '../texts/i18n.ts';
+import { hasTileMeter } from './tile-meters.ts';
 
 export function createTileHandlers(o: {
   wall: WallWorkspace;
@@ -54,8 +55,7 @@ export function createTileHandlers(o: {
         pasteArmed: paste.pasteModeOn() || paste.screenshotClipboard() !== null,
         copyIcon: paste.tileIconState(index),
         soundBlocked: engine.audioBlockedIndex === index,
-        // Whether a tile has sound is learned by the tile audio detection, which comes later.
-        hasAudio: false,
+        hasAudio: hasTileMeter(record),
         duration: listDurationText(record, null),
       };
     },

@@ -96,6 +96,7 @@ const en = {
   levelMeterLabel: 'LEVEL\nMETER',
   normalizeBtnLabel: 'NORMALIZE',
   normalizeBtnTitle: 'Normalize the volume of all audio-bearing tiles to a consistent level',
+  levelReadoutTitle: 'Current peak level',
 
   // Waveform panel
   waveformEmptyText: 'Select a tile with audio to see its waveform',
@@ -108,6 +109,9 @@ const en = {
   disableMonitorLabel: 'PGM MONITOR OUT',
   monitorToggleTitle: 'Show extended monitor',
   playTimeLabel: 'PLAY TIME',
+  playTimeSeekTitle: 'Click to move the playback position',
+  elapsedTimeTitle: 'Elapsed time',
+  remainingTimeTitle: 'Remaining time',
   previewLabel: 'PREVIEW',
   customThumbBtnLabel: 'CT',
   customThumbBtnTitle: "Set the current PREVIEW frame as this tile's thumbnail",
@@ -288,6 +292,7 @@ const ja: Record<I18nKey, string> = {
   levelMeterLabel: 'レベル\nメーター',
   normalizeBtnLabel: '音量正規化',
   normalizeBtnTitle: 'すべての音声のあるタイルの音量を均一なレベルにそろえる',
+  levelReadoutTitle: '現在のピークレベル',
 
   // Waveform panel
   waveformEmptyText: '音声のあるタイルを選択すると波形が表示されます',
@@ -300,6 +305,9 @@ const ja: Record<I18nKey, string> = {
   disableMonitorLabel: 'PGM MONITOR OUT',
   monitorToggleTitle: '拡張モニターを表示',
   playTimeLabel: '再生時間',
+  playTimeSeekTitle: 'クリックで再生位置を移動',
+  elapsedTimeTitle: '経過時間',
+  remainingTimeTitle: '残り時間',
   previewLabel: 'PREVIEW',
   customThumbBtnLabel: 'CT',
   customThumbBtnTitle: '現在の PREVIEW のフレームをこのタイルのサムネイルにする',

@@ -46,6 +46,18 @@ test('the envelope rises in 10 ms and falls 24 dB in 2.8 s, one reading per 4096
   let r: [number, number] | null = null;
   for (let i = 0; i < 32 && !r; i++) r = idle.process(undefined, undefined, 128);
   assert.deepEqual(r, [-96, -96]);
+  // ...and falls exactly as a quantum of zeros would
+  const [fed, idled] = [createPpmTap(RATE), createPpmTap(RATE)];
+  run(fed, 0.2, 0.8);
+  run(idled, 0.2, 0.8);
+  const zeros = new Float32Array(128);
+  let a: [number, number] | null = null;
+  let b: [number, number] | null = null;
+  for (let i = 0; i < 64; i++) {
+    a = fed.process(zeros, zeros, 128) ?? a;
+    b = idled.process(undefined, undefined, 128) ?? b;
+  }
+  assert.ok(Math.abs(a![0] - b![0]) < 1e-6 && Math.abs(a![1] - b![1]) < 1e-6, `${a} vs ${b}`);
 });
 
 test('scale, labels, readout and resting level', () => {

@@ -53,8 +53,13 @@ test('each element is routed once: source, analyser tap, gain stage, master bus,
   for (let n: FakeNode | undefined = source; n; n = n.to[0]) chain.push(n === (graph.master() as unknown as FakeNode) ? 'master' : n.kind);
   assert.deepEqual(chain, ['source', 'analyser', 'gain', 'master', 'destination']);
   assert.ok(fake.ctx.resumed > 0, 'a suspended graph is resumed when it is used');
+  const ended: string[] = [];
+  route.onDispose(() => void ended.push('tap'));
   route.dispose();
   assert.equal(source.to.length, 0);
+  assert.deepEqual(ended, ['tap'], 'what hangs behind the gain stage ends with the route');
+  route.onDispose(() => void ended.push('late'));
+  assert.deepEqual(ended, ['tap', 'late'], 'a tap added after the end ends at once');
 });
 
 test('without a graph there is no route and no master bus: the element keeps its own volume', () => {
