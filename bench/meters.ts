@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { spawnCore } from '../test/e2e/harness.ts';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { openProgramShow } from './program-show.ts';
 
 const perSide = Number(process.argv[2] ?? 60);
 const segment = Number(process.argv[3] ?? 4);
@@ -206,24 +206,11 @@ async function main() {
     { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: loop },
     { index: 1, type: 'audio', name: 'Noise.wav', file: 'media/00000002_noise.wav', mime: 'audio/wav', size: 1, settings: loop },
   ];
-  fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
-
-  const userDataDir = path.join(root, 'user');
-  fs.mkdirSync(userDataDir);
-  const core = spawnCore(userDataDir);
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
-  let browser: Browser | null = null;
+  const program = await openProgramShow(root, show, tiles);
+  const { browser, page } = program;
   try {
-    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
-    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-    await page.evaluate('globalThis.__name ??= (f) => f');
     // Before anything plays: the audio context, the worklet's connection and the tick's frames are all made later.
     await page.evaluate(instrument);
-    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-    await page.waitForFunction(() => document.querySelectorAll('.tile.filled').length === 2);
 
     console.log('the worklet offline: 20 s of stereo noise, 5 renders each, alternating…');
     const moduleUrl = await page.evaluate(() => new URL('ppm-worklet.js', location.href).href);
@@ -356,15 +343,8 @@ async function main() {
     console.log(`  of which beyond what a 4-pixel square changing as often costs: ${beyond.toFixed(2)} %   ${beyond <= 2 ? 'met' : 'NOT met'}; meters / reference: ${(median(cpuCost) / Math.max(0.01, median(cpuRef))).toFixed(2)}`);
     console.log(`dropped frames on ${droppedOn} vs off ${droppedOff}   target on <= off   ${droppedOn <= droppedOff ? 'met' : 'NOT met'}`);
   } finally {
-    await browser?.disconnect().catch(() => {});
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    fs.rmSync(root, { recursive: true, force: true });
+    await browser.disconnect().catch(() => {});
+    await program.close();
   }
 }
 
