@@ -6,8 +6,8 @@
 // pink noise on air each segment records the CPU time of all the browser's processes and the
 // main thread's busy time; with a 1080p30 video tile, also the frames it drops. Each tick's own
 // main-thread time comes from a trace of the frame callbacks; the worklet's share of the audio
-// thread is measured apart, rendering stereo noise offline through it and through an empty
-// worklet, alternately. Run: npx tsx bench/meters.ts [seconds per side=60] [segment seconds=4]
+// thread is measured apart, rendering stereo noise offline through it and beside an idle one
+// (the same processor with no input), alternately. Run: npx tsx bench/meters.ts [seconds per side=60] [segment seconds=4]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,7 +112,7 @@ function setKind(kind: Kind) {
   }
 }
 
-/** Renders `seconds` of 48 kHz stereo noise offline through the tap, an empty worklet, or nothing. */
+/** Renders `seconds` of 48 kHz stereo noise offline through the tap, beside the idle tap, or alone. */
 async function renderOffline(kind: 'ppm' | 'empty' | 'none', seconds: number, moduleUrl: string): Promise<number> {
   const rate = 48000;
   const ctx = new OfflineAudioContext(2, rate * seconds, rate);
@@ -130,9 +130,11 @@ async function renderOffline(kind: 'ppm' | 'empty' | 'none', seconds: number, mo
     node.port.onmessage = () => {};
     source.connect(node).connect(ctx.destination);
   } else if (kind === 'empty') {
-    const empty = URL.createObjectURL(new Blob(["registerProcessor('bench-empty', class extends AudioWorkletProcessor { process() { return true; } });"], { type: 'text/javascript' }));
-    await ctx.audioWorklet.addModule(empty);
-    source.connect(new AudioWorkletNode(ctx, 'bench-empty', options)).connect(ctx.destination);
+    // The same processor without input: it runs every quantum but follows no samples. (The page's
+    // script policy allows no worklet module but the program's own, so no truly empty one.)
+    await ctx.audioWorklet.addModule(moduleUrl);
+    new AudioWorkletNode(ctx, 'tessarine-ppm', options).connect(ctx.destination);
+    source.connect(ctx.destination);
   } else {
     source.connect(ctx.destination);
   }
@@ -327,7 +329,7 @@ async function main() {
 
     console.log('');
     console.log(`audio context: ${playout.sampleRate} Hz (the 48 kHz media are resampled to it)`);
-    console.log(`(a) worklet, 20 s of 48 kHz stereo offline: ${figure(offline.ppm, 1, ' ms')} vs empty worklet ${figure(offline.empty, 1, ' ms')}, no worklet ${median(offline.none).toFixed(1)} ms`);
+    console.log(`(a) worklet, 20 s of 48 kHz stereo offline: ${figure(offline.ppm, 1, ' ms')} vs the idle worklet ${figure(offline.empty, 1, ' ms')}, no worklet ${median(offline.none).toFixed(1)} ms`);
     console.log(`    its process() share of the audio thread: ${workletShare.toFixed(3)} % of real time (with the worklet hop: ${workletTotal.toFixed(3)} %)`);
     console.log(`(b) meter tick on the main thread (traced ${traced} s): median ${median(drawing).toFixed(3)} ms, p99 ${quantile(drawing, 0.99).toFixed(3)} ms, max ${Math.max(...drawing).toFixed(3)} ms over ${drawing.length} drawing ticks;`);
     console.log(`    the ${waiting.length} frame callbacks between them: median ${median(waiting).toFixed(3)} ms; ${tickRate.toFixed(1)} callbacks a second, ${drawRate.toFixed(1)} drawing`);
