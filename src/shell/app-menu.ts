@@ -21,6 +21,9 @@ export interface AppMenuDeps {
   quit(): Promise<void>;
   showAbout(): Promise<void>;
   checkForUpdates(): void;
+  /** true while an update holds the interface locked: the output display, the operation style
+   * and a reload must not change under it */
+  updating(): boolean;
   windows: WindowOps;
   log(msg: string): void;
 }
@@ -57,8 +60,14 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     deps.draw(model);
   };
 
+  const heldDuringUpdate = new Set<MenuAction['type']>(['operationStyle', 'outputDisplay', 'reload']);
+
   const act = async (action: MenuAction, source: string | null) => {
     const inMain = source === null || source === MAIN_WINDOW;
+    if (heldDuringUpdate.has(action.type) && deps.updating()) {
+      deps.log(`menu: ${action.type} refused while an update holds the controls`);
+      return;
+    }
     switch (action.type) {
       case 'command':
         deps.sendMenuCommand(action.command);

@@ -217,6 +217,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     },
     showAbout: () => showAboutPanel(dialogs, version),
     checkForUpdates: () => (services.checkForUpdates ? services.checkForUpdates() : o.log('update check: not available in this build')),
+    updating: () => services.updaterBusy?.() ?? false,
     windows: programWindows,
     log: o.log,
   });

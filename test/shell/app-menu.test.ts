@@ -10,7 +10,7 @@ import type { DisplayInfo } from '../../src/common/native-api.ts';
 import type { DisplaySnapshot, DisplaySource } from '../../src/platform/screens.ts';
 import type { WindowOps } from '../../src/platform/program-windows.ts';
 
-function setup() {
+function setup(updating = false) {
   const settings: SettingsStore & { saved: string[] } = {
     record: defaultSettings(),
     saved: [],
@@ -57,6 +57,7 @@ function setup() {
     quit: async () => void calls.push('quit'),
     showAbout: async () => void calls.push('about'),
     checkForUpdates: () => void calls.push('checkForUpdates'),
+    updating: () => updating,
     windows,
     log: (m) => calls.push(`log ${m}`),
   });
@@ -154,4 +155,18 @@ test('a display that comes or goes is announced to the interface and shows in th
   s.settings.record.outputDisplayId = 2;
   assert.equal((await s.displays.getDisplayInfo()).outputId, null);
   assert.equal(s.settings.record.outputDisplayId, 2);
+});
+
+test('while an update holds the controls, the output display and the operation style stay as they are', async () => {
+  const s = setup(true);
+  await s.menu.rebuild();
+  await s.menu.choose('view.style.list', 'main');
+  await s.menu.choose('view.output.2', 'main');
+  assert.equal(s.settings.record.operationStyle, defaultSettings().operationStyle);
+  assert.equal(s.settings.record.outputDisplayId, null);
+  assert.deepEqual(s.settings.saved, []);
+  assert.deepEqual(s.sent, []);
+  // The window items still act.
+  await s.menu.choose('window.minimize', 'main');
+  assert.ok(s.calls.includes('minimize main'));
 });
