@@ -14,7 +14,10 @@ import { createStatusLine } from './screens/status-timing.ts';
 import { createConfirmBox } from './screens/confirm-box.ts';
 import { createTileGrid } from './screens/tile-grid.ts';
 import { buildPager } from './screens/scene-pager.ts';
-import { createMenuCommandHandler } from './screens/menu-commands.ts';
+import { createMenuCommandHandler, isTextField } from './screens/menu-commands.ts';
+import { createNameDialog } from './screens/name-dialog.ts';
+import { createPopupMenu } from './screens/popup-menu.ts';
+import { createTileEditMenu } from './screens/tile-menu.ts';
 import { loadAdv, ADV_PREFERENCE_KEY } from './screens/advanced.ts';
 import { createAdvancedScreen } from './screens/advanced-screen.ts';
 import { ICONS, type IconName } from './screens/icons.ts';
@@ -86,6 +89,7 @@ async function start() {
   });
   const status = (text: string, warn = false) => statusLine.showSaveStatus(text, warn);
   const confirmBox = createConfirmBox();
+  const nameDialog = createNameDialog(document, nt);
   const advState = loadAdv(prefs.get(ADV_PREFERENCE_KEY));
   const previewQuality = $<HTMLSelectElement>('previewQuality');
   const advanced = createAdvancedScreen({
@@ -163,6 +167,17 @@ async function start() {
     clearDragHighlights: () => document.querySelectorAll('.drag-over').forEach((e) => e.classList.remove('drag-over')),
     // ProRes and Windows Media files: posters and playback come from the core's direct player.
     nativePlayerAvailable: () => true,
+    askName: nameDialog.askEditName,
+    textEditing: () => nameDialog.isOpen() || isTextField(document.activeElement),
+    editText: (command) => native.editText(command),
+    reattachPlayback: () => {
+      engine.followRecord();
+      output.followRecord();
+      if (setlist.running()) setlist.refreshSetlistOrder();
+      redrawFrames.redraw();
+      preview.updatePreviewCaption();
+      showWaveform();
+    },
     thumbnails: {
       nativePoster: async (record) => new Blob([(await native.prores.poster(record.media.rel)) as Uint8Array<ArrayBuffer>], { type: 'image/bmp' }),
     },
@@ -347,7 +362,7 @@ async function start() {
     wall: workspace.wall,
     grid: $('grid'),
     area: $('gridArea'),
-    handlers: createTileHandlers({ wall, engine, status, openSettings: settingsPanel.openSettings }),
+    handlers: createTileHandlers({ wall, engine, status, openSettings: settingsPanel.openSettings, showTileEditMenu: (index, x, y) => showTileEditMenu(index, x, y) }),
   });
   const pager = buildPager({ wall: workspace.wall, root: $('sceneButtons'), goToPage: workspace.showScene });
   const styles = createOperationStyles({
@@ -578,18 +593,49 @@ async function start() {
     styles,
     locked: playbackContext.updateLocked,
     editBusy: () => wall.history.editBusy(),
-    tileEdit: wall.editCommands,
+    tileEdit: wall.editCommands.dispatchEdit,
     status,
-    activeElement: () => document.activeElement,
   });
   native.onMenu((command) => void onMenu(command));
+  // The tile menu: a right click on a tile, or the context-menu key for the selected tile.
+  const showTileEditMenu = createTileEditMenu({
+    menu: createPopupMenu(document),
+    editBusy: () => wall.history.editBusy(),
+    nameDialogOpen: nameDialog.isOpen,
+    multiSelection: workspace.multiSelection,
+    clearMultiSelection: workspace.clearMultiSelect,
+    select: workspace.select,
+    toggleMultiSelect: workspace.toggleMultiSelect,
+    state: (index) => ({
+      canUndo: wall.history.undoStack.length > 0,
+      canRedo: wall.history.redoStack.length > 0,
+      hasSelection: workspace.editSelection().length > 0,
+      clipboardHasTiles: wall.clipboard.hasTiles(),
+      clickedFilled: workspace.wall.cells.has(index),
+      currentScene: workspace.wall.currentPage(),
+    }),
+    dispatchEdit: wall.editCommands.dispatchEdit,
+    copyToScene: wall.clipboard.copyEditTilesToScene,
+    moveToScene: wall.clipboard.moveEditTilesToScene,
+    status,
+    nt,
+  });
+  document.addEventListener('contextmenu', (e) => {
+    // Only a press with the focus nowhere in particular: fields and panels keep their own menus.
+    if (e.defaultPrevented || (e.target !== document.body && e.target !== document.documentElement)) return;
+    const selected = workspace.selected();
+    const local = selected === null ? null : workspace.wall.localOf(selected);
+    if (selected === null || local === null) return;
+    e.preventDefault();
+    const r = grid.tileElement(local).getBoundingClientRect();
+    showTileEditMenu(selected, r.left + r.width / 2, r.top + r.height / 2);
+  });
   keyboard = bindKeyboard(document, {
     state: () => ({
       confirmOpen: confirmBox.isOpen(),
       setlistSettingsOpen: setlistControls?.settingsOpen() ?? false,
       advancedOpen: advanced.isOpen(),
-      // the name dialog joins the tile settings panel here once it exists
-      panelOpen: settingsPanel.isOpen(),
+      panelOpen: settingsPanel.isOpen() || nameDialog.isOpen(),
       editBusy: wall.history.editBusy(),
       updateLocked: playbackContext.updateLocked(),
       editSelectionEmpty: workspace.editSelection().length === 0,
@@ -612,6 +658,7 @@ async function start() {
     removeEditSelection: () => void wall.placement.confirmRemoveMedia(workspace.editSelection()),
     escape() {
       workspace.clearMultiSelect();
+      wall.clipboard.dropCut();
       wall.paste.endPasteMode();
       wall.paste.dropScreenshot();
     },

@@ -1,5 +1,5 @@
 // Wires the wall's editing around the workspace store: the edit history, placement, import,
-// tile drags, quick paste, the thumbnail queue and the editing commands, each reporting what
+// tile drags, quick paste, the tile clipboard, the thumbnail queue and the editing commands, each reporting what
 // it changed to the store. The program and the tests of the wall build it the same way; only
 // the world handed in differs (the bridge and the screen, or small fakes).
 import { createWall, type TileRecord } from './wall/wall.ts';
@@ -10,7 +10,9 @@ import { createMediaImport, type MediaImport, type PictureConverters } from './w
 import { createTileDrag, type TileDrag } from './wall/tile-drag.ts';
 import { createQuickPaste, type QuickPaste } from './wall/quick-paste.ts';
 import { createThumbnails, type ThumbnailDeps, type Thumbnails } from './wall/thumbnails.ts';
-import { createEditCommands } from './wall/edit-commands.ts';
+import { createEditCommands, type EditCommands } from './wall/edit-commands.ts';
+import { createTileClipboard, type TileClipboard } from './wall/tile-clipboard.ts';
+import type { TextEditCommand } from '../common/text-edit.ts';
 import type { ProjectStorage } from './wall/project-storage.ts';
 
 /** The project's names as the edit history records them; the project document answers. */
@@ -44,6 +46,13 @@ export interface WallWorld extends Pick<PlacementDeps, 'preparePlayback' | 'curr
   /** how thumbnails are made and pictures released (the browser's by default) */
   thumbnails?: Pick<ThumbnailDeps, 'captureVideoPoster' | 'nativePoster' | 'encodeFrame' | 'createPictureUrl' | 'schedule'>;
   releasePicture?(url: string): void;
+  /** `askEditName`: the name dialog; none answers null */
+  askName?(title: string, value: string): Promise<string | null>;
+  /** the name dialog is open or the focus is in editable text: text commands edit that text */
+  textEditing?(): boolean;
+  editText?(command: TextEditCommand): Promise<unknown>;
+  /** after an edit or an undo: playback, the output and the setlist follow the records that play */
+  reattachPlayback?(): void;
 }
 
 export interface WallWorkspace {
@@ -53,8 +62,9 @@ export interface WallWorkspace {
   imports: MediaImport;
   drag: TileDrag;
   paste: QuickPaste;
+  clipboard: TileClipboard;
   thumbs: Thumbnails;
-  editCommands: (command: string) => Promise<void>;
+  editCommands: EditCommands;
 }
 
 export function createWallWorkspace(world: WallWorld): WallWorkspace {
@@ -64,6 +74,7 @@ export function createWallWorkspace(world: WallWorld): WallWorkspace {
   let placement!: Placement;
   let paste!: QuickPaste;
   let thumbs!: Thumbnails;
+  let clipboard!: TileClipboard;
   const editBusy = () => history.editBusy();
   const workspace = createWorkspace({ wall, editBusy, ...(world.setlistRunning && { setlistRunning: world.setlistRunning }) });
   const runEdit = <T>(fn: () => Promise<T> | T) => history.runTileEdit(fn);
@@ -83,6 +94,9 @@ export function createWallWorkspace(world: WallWorld): WallWorkspace {
     dropScreenshot: () => paste.dropScreenshot(),
     showScene: workspace.showScene,
     repaint: workspace.wallChanged,
+    clipboardRecords: () => clipboard.records(),
+    clearClipboard: () => clipboard.clear(),
+    ...(world.reattachPlayback && { reattachPlayback: world.reattachPlayback }),
     ...(world.releasePicture && { releasePicture: world.releasePicture }),
   });
   placement = createPlacement({
@@ -149,14 +163,48 @@ export function createWallWorkspace(world: WallWorld): WallWorkspace {
     drawTile: (i) => workspace.tilesChanged([i], false),
     updateCopyPasteHighlight: workspace.repaintScene,
     ...(world.queueWaveform && { queueWaveform: world.queueWaveform }),
+    copyEditTiles: (cut) => clipboard.copyEditTiles(cut),
+    pasteEditTiles: (target) => clipboard.pasteEditTiles(target),
+    clearTileClipboard: () => clipboard.clear(),
+  });
+  clipboard = createTileClipboard({
+    wall,
+    storage: world.storage,
+    pageBase: world.pageBase,
+    runEdit,
+    editBusy,
+    status: world.status,
+    nt: world.nt,
+    editSelection: workspace.editSelection,
+    selected: workspace.selected,
+    select: workspace.select,
+    clearMultiSelection: workspace.clearMultiSelect,
+    setMultiSelection: workspace.setMultiSelection,
+    showScene: workspace.showScene,
+    endPasteMode: () => paste.endPasteMode(),
+    dropScreenshot: () => paste.dropScreenshot(),
+    insertMultipleCellsAt: placement.insertMultipleCellsAt,
+    insertShiftIfOccupied: placement.insertShiftIfOccupied,
+    tilesChanged: (indices) => workspace.tilesChanged(indices),
+    queuePoster: (i, url) => thumbs.capturePosterInBackground(i, url),
+    ...(world.queueWaveform && { queueWaveform: world.queueWaveform }),
+    clipboardChanged: () => history.releaseRetiredPictures(),
   });
   const editCommands = createEditCommands({
     wall,
     history,
     placement,
+    clipboard,
     editSelection: workspace.editSelection,
+    selected: workspace.selected,
     setMultiSelection: workspace.setMultiSelection,
     ...(world.modalOpen && { modalOpen: world.modalOpen }),
+    askName: world.askName ?? (async () => null),
+    ...(world.textEditing && { textEditing: world.textEditing }),
+    ...(world.editText && { editText: world.editText }),
+    names: world.names,
+    tilesChanged: (indices) => workspace.tilesChanged(indices),
+    nt: world.nt,
   });
-  return { workspace, history, placement, imports, drag, paste, thumbs, editCommands };
+  return { workspace, history, placement, imports, drag, paste, clipboard, thumbs, editCommands };
 }

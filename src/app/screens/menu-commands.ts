@@ -1,6 +1,5 @@
 // What the interface does with the commands of the application menu.
 import type { TessarineNative } from '../../common/native-api.ts';
-import { isTextEditCommand } from '../../common/text-edit.ts';
 import type { ProjectDocument } from '../wall/project-document.ts';
 import type { OperationStyles } from '../wall/operation-style.ts';
 
@@ -12,15 +11,16 @@ export interface MenuCommandDeps {
   locked(): boolean;
   /** true while a tile edit runs */
   editBusy(): boolean;
-  /** the tile-edit dispatcher (undo history, clipboard, …); absent until it exists */
-  tileEdit?(command: string): Promise<void>;
+  /** `dispatchEdit`: the tile-edit commands (text commands edit a focused field instead) */
+  tileEdit(command: string): Promise<void>;
   status(text: string, warn?: boolean): void;
-  activeElement(): Element | null;
 }
 
+/** Whether the focus is in text being edited: a text field, text area, choice list or editable element. */
 export function isTextField(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLSelectElement) return !el.disabled;
   if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(el.type);
   return (el as HTMLElement).isContentEditable === true;
 }
@@ -33,13 +33,8 @@ export function createMenuCommandHandler(deps: MenuCommandDeps): (command: strin
       return;
     }
     if (command.startsWith('edit:')) {
-      const edit = command.slice('edit:'.length);
-      if (isTextField(deps.activeElement())) {
-        if (isTextEditCommand(edit)) await deps.native.editText(edit).catch(() => false);
-        return;
-      }
       try {
-        await deps.tileEdit?.(edit);
+        await deps.tileEdit(command.slice('edit:'.length));
       } catch (err) {
         deps.status((err as Error).message, true);
       }

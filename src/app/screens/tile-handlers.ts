@@ -15,6 +15,8 @@ export function createTileHandlers(o: {
   status(text: string, warn?: boolean): void;
   /** the gear: the tile's settings panel */
   openSettings?(index: number): void;
+  /** a right click: the tile menu at the pointer */
+  showTileEditMenu?(index: number, x: number, y: number): void;
 }): TileGridHandlers {
   const { engine, status } = o;
   const { workspace, placement, paste, drag } = o.wall;
@@ -29,6 +31,13 @@ export function createTileHandlers(o: {
       if (workspace.toggleTileSetting(index, key) === 'refused') status(t('statusPauseAtEndLocksOthers'), true);
     },
     click: (index, shift) => workspace.clickTile(index, shift),
+    contextMenu: (index, x, y) => o.showTileEditMenu?.(index, x, y),
+    // A double-click on the name selects the tile and asks for its new name.
+    rename(index) {
+      if (!wall.cells.has(index) || o.wall.history.editBusy()) return;
+      workspace.select(index);
+      void o.wall.editCommands.renameEditTile();
+    },
     doubleClick(index) {
       if (!wall.cells.has(index)) return;
       workspace.select(index);

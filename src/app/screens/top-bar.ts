@@ -30,6 +30,7 @@ export function bindTopBar(doc: Document, o: { native: TessarineNative; wall: Wa
     });
   });
   const nameEl = doc.getElementById('projectName') as HTMLButtonElement;
+  nameEl.addEventListener('click', () => void o.wall.editCommands.renameEditProject());
   return {
     showProjectName(name, dirty, tooltip) {
       nameEl.hidden = false;

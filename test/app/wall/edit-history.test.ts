@@ -165,3 +165,51 @@ test('during a load edits bypass the history', async () => {
   assert.equal(dirty, 0);
   assert.equal(history.editBusy(), false);
 });
+
+test('undo after a playing tile was deleted or moved: a deleted one comes back silent, a moved one keeps playing where it goes', async () => {
+  const deleted = createWorld();
+  deleted.put({ 0: 'A' });
+  deleted.play(0);
+  await deleted.placement.confirmRemoveMedia([0]);
+  assert.equal(deleted.onAirIndex(), null, 'the removal stopped it');
+  deleted.history.undoTileEdit();
+  assert.deepEqual([deleted.layout(), deleted.onAirIndex()], [{ 0: 'A' }, null]);
+
+  const moved = createWorld();
+  moved.put({ 0: 'A', 1: 'B' });
+  moved.play(0);
+  await moved.placement.moveDraggedCellsAt([0], 12);
+  assert.equal(moved.onAirIndex(), 12);
+  moved.history.undoTileEdit();
+  assert.equal(moved.onAirIndex(), 0);
+  moved.history.redoTileEdit();
+  assert.equal(moved.onAirIndex(), 12);
+});
+
+test('a volume changed between two moves stays when both moves are undone', async () => {
+  const w = createWorld();
+  w.put({ 0: 'A' });
+  await w.placement.moveCell(0, 1);
+  w.workspace.updateTileSettings(1, { volumeDb: -9 });
+  await w.placement.moveCell(1, 2);
+  assert.equal(w.history.undoStack.length, 2, 'a settings change is no edit');
+  w.history.undoTileEdit();
+  w.history.undoTileEdit();
+  assert.deepEqual(w.layout(), { 0: 'A' });
+  assert.equal(w.wall.cells.get(0)!.settings.volumeDb, -9);
+});
+
+test('records only the clipboard holds keep their media and pictures', async () => {
+  const w = createWorld();
+  w.put({ 0: 'A' });
+  const a = w.wall.cells.get(0)!;
+  a.posterUrl = 'blob:poster-a';
+  w.workspace.select(0);
+  w.clipboard.copyEditTiles(false);
+  w.placement.clearCell(0); // outside any edit: no step of the history holds it
+  assert.deepEqual(w.released, []);
+  assert.deepEqual(w.history.historyMediaRels(), [a.media.rel]);
+  w.clipboard.clear();
+  assert.deepEqual(w.released, ['blob:poster-a']);
+  assert.deepEqual(w.history.historyMediaRels(), []);
+});

@@ -32,6 +32,12 @@ export interface WorldOptions {
   confirm?: boolean;
   /** the active media plays (thumbnail captures slow down) */
   playing?: boolean;
+  /** what the name dialog answers, in turn (null: cancelled) */
+  names?: (string | null)[];
+  /** the media of this source cannot be duplicated */
+  duplicateFails?: string;
+  /** a confirmation dialog or the settings panel is open */
+  modal?: boolean;
 }
 
 /** The program's own wiring of the wall around the workspace store, with fakes of the bridge and the screen. */
@@ -42,6 +48,13 @@ export function createWorld(o: WorldOptions = {}) {
   const captures: { address: string; resolve(b: Blob): void }[] = [];
   let projectName = '';
   let playing = o.playing ?? false;
+  const asked: { title: string; value: string }[] = [];
+  const textCommands: string[] = [];
+  let textEditing = false;
+  const answers = [...(o.names ?? [])];
+  // The tile on air as the program follows it: by record, dropped when its tile is removed.
+  let onAir: TileRecord | null = null;
+  let onAirIndex: number | null = null;
   const status = (text: string, warn = false) => void statuses.push({ text, warn });
   const failing = async (): Promise<never> => {
     throw new Error('cannot convert');
@@ -55,6 +68,7 @@ export function createWorld(o: WorldOptions = {}) {
         return { uid, rel: `media/${uid}_${displayName}`, size: file.size, mime: file.type, linked: file.type !== 'image/png' };
       },
       async nativeDuplicateMedia(record): Promise<StoredMedia> {
+        if (record.sourceName === o.duplicateFails) throw new Error('cannot duplicate');
         const uid = (nextUid++).toString(16).padStart(8, '0');
         return { uid, rel: `media/${uid}_${record.sourceName}`, size: 1, mime: record.media.mime, sourceName: record.sourceName };
       },
@@ -82,10 +96,23 @@ export function createWorld(o: WorldOptions = {}) {
       schedule: (_ms, run) => void setTimeout(run, 0),
     },
     releasePicture: (url) => void released.push(url),
+    askName: async (title, value) => {
+      asked.push({ title, value });
+      return answers.shift() ?? null;
+    },
+    textEditing: () => textEditing,
+    modalOpen: () => o.modal ?? false,
+    editText: async (command) => void textCommands.push(command),
+    reattachPlayback: () => {
+      onAirIndex = parts.workspace.wall.findCellData(onAir);
+    },
   });
   const { workspace } = parts;
   let dirty = 0;
   workspace.on('edited', () => dirty++);
+  workspace.on('removed', (index) => {
+    if (index === onAirIndex) onAir = onAirIndex = null;
+  });
   const wall = workspace.wall;
 
   return {
@@ -96,6 +123,15 @@ export function createWorld(o: WorldOptions = {}) {
     released,
     captures,
     setPlaying: (on: boolean) => (playing = on),
+    asked,
+    textCommands,
+    setTextEditing: (on: boolean) => (textEditing = on),
+    /** starts the tile at `index` (the fake tile on air) */
+    play(index: number) {
+      onAir = wall.cells.get(index) ?? null;
+      onAirIndex = onAir ? index : null;
+    },
+    onAirIndex: () => onAirIndex,
     dirty: () => dirty,
     selectMany: (indices: number[]) => workspace.setMultiSelection(indices),
     /** index → tile name, ascending */
