@@ -6,20 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp, spawnCore, tempDir, waitUntil, type RunningApp } from './harness.ts';
-
-function legacyProject(root: string, name: string, global: object, tiles = 2): string {
-  const dir = path.join(root, name);
-  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
-  const entries = [];
-  for (let i = 0; i < tiles; i++) {
-    const file = `media/0000000${i + 1}_still${i + 1}.png`;
-    fs.writeFileSync(path.join(dir, file), Buffer.from(`png ${i}`));
-    entries.push({ index: i * 7, type: 'image', name: `Still ${i + 1}.png`, sourceName: `Still ${i + 1}.png`, file, mime: 'image/png', size: 5, settings: {}, poster: null });
-  }
-  const doc = { format: 'tessarine-project', version: 4, app: 'TESSARINE V1', savedAt: new Date().toISOString(), global, tiles: entries };
-  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify(doc, null, 2));
-  return dir;
-}
+import { legacyProject } from './fixtures/legacy-project.ts';
 
 const menu = (page: Page, command: string) =>
   page.evaluate((c) => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: [c] }), command);
