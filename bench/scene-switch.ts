@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { startProgram } from './program-run.ts';
 import { median, printFigures } from './bench-kit.ts';
+import { framesUntilPictures } from './picture-frames.ts';
 
 const revisits = Number(process.argv[2] ?? 5);
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -45,41 +46,7 @@ function makeShow(): string {
 }
 
 /** Frames from the click until the scene's 30 pictures are decoded, and until all 30 are in place. */
-async function visit(page: Page, scene: number): Promise<{ pictures: number; layout: number }> {
-  return page.evaluate(async (sceneIndex, count) => {
-    const grid = document.getElementById('grid')!;
-    let frames = 0;
-    let layout = 0;
-    // Kept across visits: an element decoded on an earlier visit and shown again is complete.
-    const w = window as unknown as { benchDecoded?: WeakSet<HTMLImageElement>; benchDecoding?: WeakSet<HTMLImageElement> };
-    const decoded = (w.benchDecoded ??= new WeakSet());
-    const decoding = (w.benchDecoding ??= new WeakSet());
-    // The pictures of the scene being left do not count.
-    const leaving = new Set(grid.querySelectorAll<HTMLImageElement>('.tile.filled .tile-img'));
-    const result = new Promise<{ pictures: number; layout: number }>((resolve) => {
-      const frame = () => {
-        frames++;
-        const imgs = [...grid.querySelectorAll<HTMLImageElement>('.tile.filled .tile-img')].filter((img) => !leaving.has(img));
-        // Ask each new picture for its decode; it counts once the browser says it is decoded.
-        for (const img of imgs) {
-          if (decoding.has(img)) continue;
-          decoding.add(img);
-          img.decode().then(
-            () => decoded.add(img),
-            () => decoded.add(img),
-          );
-        }
-        if (!layout && imgs.length === count) layout = frames;
-        if (imgs.length === count && imgs.every((img) => decoded.has(img) && img.isConnected)) resolve({ pictures: frames, layout });
-        else if (frames > 600) resolve({ pictures: 9999, layout });
-        else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-    document.querySelector<HTMLButtonElement>(`.scene-btn[data-scene="${sceneIndex}"]`)!.click();
-    return result;
-  }, scene, PAGE_SIZE);
-}
+const visit = (page: Page, scene: number) => framesUntilPictures(page, { scene }, PAGE_SIZE);
 
 async function main(): Promise<void> {
   execFileSync(process.execPath, [path.join(repo, 'scripts/build.mjs')], { stdio: 'inherit' });
