@@ -83,21 +83,21 @@ test("the waveform's Screenshot item copies the preview picture, named by the pl
   await page.evaluate(() => void ((document.querySelector('#previewContent video') as HTMLVideoElement).currentTime = 65.9));
   // Another tile in the waveform: the platform menu is suppressed and nothing opens.
   assert.equal(await hooks.evaluate((h) => h.rightClick(400, 800, { type: 'video', name: 'Other' } as never)), true);
-  assert.equal(await page.$('.shot-menu'), null);
+  assert.equal(await page.$('.popup-menu'), null);
   assert.equal(await hooks.evaluate((h) => h.rightClick(1400, 880, h.record)), true);
-  const menu = await page.$eval('.shot-menu', (m) => {
+  const menu = await page.$eval('.popup-menu', (m) => {
     const r = m.getBoundingClientRect();
     return { text: m.textContent, right: r.right <= innerWidth - 8, bottom: r.bottom <= innerHeight - 8 };
   });
   assert.deepEqual(menu, { text: 'Screenshot', right: true, bottom: true });
   assert.equal(await page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement).paused), true, 'the menu pauses the video');
   assert.equal(await hooks.evaluate((h) => h.seeks), 1);
-  await page.click('.shot-menu-item');
+  await page.click('.popup-menu-item');
   await waitUntil('the screenshot', async () => hooks.evaluate((h) => h.clipboard !== null));
   const shot = await hooks.evaluate(async (h) => {
     const bitmap = await createImageBitmap(h.clipboard!.png);
     return { name: h.clipboard!.name, type: h.clipboard!.png.type, size: [bitmap.width, bitmap.height], status: h.statuses.at(-1) };
   });
   assert.deepEqual(shot, { name: 'Screenshot-01-05.png', type: 'image/png', size: [320, 180], status: { text: 'Screenshot copied. Click a red + to paste it', warn: false } });
-  assert.equal(await page.$('.shot-menu'), null, 'the menu closed');
+  assert.equal(await page.$('.popup-menu'), null, 'the menu closed');
 });

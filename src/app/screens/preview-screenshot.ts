@@ -3,7 +3,8 @@
 // stands: at a reduced quality it has the reduced size, in a thumbnail mode it is the thumbnail.
 import { frameSize, HAVE_CURRENT_DATA } from '../playback/mirror-rules.ts';
 import { isNativeVisual } from '../playback/output-mirror.ts';
-import { menuPlacement, screenshotName } from '../playback/preview-rules.ts';
+import { screenshotName } from '../playback/preview-rules.ts';
+import { createPopupMenu } from './popup-menu.ts';
 import type { TileRecord } from '../wall/wall.ts';
 
 /** A seeking source is waited for this long at most. */
@@ -71,7 +72,8 @@ export function createPreviewScreenshot(deps: PreviewScreenshotDeps): PreviewScr
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const doc = deps.content.ownerDocument;
   const warn = (ja: string, en: string) => deps.status(deps.nt(ja, en), true);
-  let menu: HTMLElement | null = null;
+  // The tile menu's surface, with its one item.
+  const menu = createPopupMenu(doc);
 
   async function capturePreviewScreenshot() {
     const source: Element | null = shownPicture(deps.content) ?? deps.activeMedia();
@@ -111,56 +113,17 @@ export function createPreviewScreenshot(deps: PreviewScreenshotDeps): PreviewScr
     deps.status(deps.nt('スクリーンショットをコピーしました。赤い＋を押して貼り付けてください', 'Screenshot copied. Click a red + to paste it'), false);
   }
 
-  function closeMenu() {
-    menu?.remove();
-    menu = null;
-    doc.removeEventListener('pointerdown', onOutside, true);
-    doc.removeEventListener('keydown', onKey, true);
-  }
-  const onOutside = (e: Event) => {
-    if (menu && !menu.contains(e.target as Node)) closeMenu();
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      closeMenu();
-    }
-  };
-
   function showWaveformScreenshotMenu(event: MouseEvent, click: WaveformClick) {
     event.preventDefault();
-    closeMenu();
+    menu.close();
     const active = deps.activeMedia();
     const onAir = deps.onAirRecord();
     if (!click.record || click.record.type !== 'video' || click.record !== onAir || !active) return;
     active.pause();
     deps.previewCopy()?.pause();
     click.seek();
-    const box = doc.createElement('div');
-    box.className = 'shot-menu';
-    box.setAttribute('role', 'menu');
-    const item = doc.createElement('button');
-    item.type = 'button';
-    item.className = 'shot-menu-item';
-    item.setAttribute('role', 'menuitem');
-    item.textContent = deps.nt('スクリーンショット', 'Screenshot');
-    item.addEventListener('click', () => {
-      closeMenu();
-      void capturePreviewScreenshot();
-    });
-    box.append(item);
-    box.style.visibility = 'hidden';
-    doc.body.append(box);
-    const view = doc.defaultView!;
-    const { left, top } = menuPlacement(event.clientX, event.clientY, { width: box.offsetWidth, height: box.offsetHeight }, { width: view.innerWidth, height: view.innerHeight });
-    box.style.left = `${left}px`;
-    box.style.top = `${top}px`;
-    box.style.visibility = '';
-    menu = box;
-    doc.addEventListener('pointerdown', onOutside, true);
-    doc.addEventListener('keydown', onKey, true);
-    item.focus();
+    menu.open(event.clientX, event.clientY, [{ kind: 'item', label: deps.nt('スクリーンショット', 'Screenshot'), command: 'screenshot', enabled: true }], () => void capturePreviewScreenshot());
   }
 
-  return { capturePreviewScreenshot, showWaveformScreenshotMenu, closeMenu };
+  return { capturePreviewScreenshot, showWaveformScreenshotMenu, closeMenu: menu.close };
 }
