@@ -64,3 +64,10 @@ export async function startProgram(userDataDir: string): Promise<ProgramRun> {
     throw err;
   }
 }
+
+/** Opens a project file through the open dialog, as the operator does, and waits until it is open. */
+export async function openProjectFile(program: ProgramRun, file: string): Promise<void> {
+  program.answerOpen(file);
+  await program.menu('open');
+  await program.page.waitForFunction(() => /Project opened|プロジェクトを開きました/.test(document.getElementById('statusLine')!.textContent ?? ''), { timeout: 60_000 });
+}

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { startProgram } from './program-run.ts';
+import { openProjectFile, startProgram } from './program-run.ts';
 import { median, printFigures } from './bench-kit.ts';
 import { framesUntilPictures } from './picture-frames.ts';
 
@@ -57,9 +57,7 @@ async function main(): Promise<void> {
   const program = await startProgram(userDataDir);
   try {
     const { page } = program;
-    program.answerOpen(show);
-    await program.menu('open');
-    await page.waitForFunction(() => /Project opened|プロジェクトを開きました/.test(document.getElementById('statusLine')!.textContent ?? ''), { timeout: 60_000 });
+    await openProjectFile(program, show);
 
     const posters = await visit(page, 1);
     const images = await visit(page, 2);

@@ -17,7 +17,7 @@ import { createWorld, tile } from '../test/app/wall/wall-world.ts';
 import { TOTAL } from '../src/app/wall/wall.ts';
 import { EDIT_LIMIT } from '../src/app/wall/edit-history.ts';
 import { median, printFigures } from './bench-kit.ts';
-import { startProgram } from './program-run.ts';
+import { openProjectFile, startProgram } from './program-run.ts';
 import { framesUntilPictures, type PictureFrames } from './picture-frames.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -113,9 +113,7 @@ async function repaintFrames(): Promise<{ undo: PictureFrames[]; scene: PictureF
   const program = await startProgram(userDataDir);
   try {
     const { page } = program;
-    program.answerOpen(show);
-    await program.menu('open');
-    await page.waitForFunction(() => /Project opened|プロジェクトを開きました/.test(document.getElementById('statusLine')!.textContent ?? ''), { timeout: 60_000 });
+    await openProjectFile(program, show);
     // Scene 1's 30 tiles are deleted as one edit, with scene 1 on screen.
     await program.menu('edit:selectAll');
     await program.menu('edit:delete');

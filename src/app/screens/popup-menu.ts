@@ -67,14 +67,18 @@ export function createPopupMenu(doc: Document = document): PopupMenu {
     const items = itemsOf(list);
     const at = current ? items.indexOf(current) : -1;
     const move = (step: number) => items[(at + step + items.length) % items.length]?.focus();
+    /** From a sub-list back to its item; false in the menu itself. */
+    const back = () => {
+      if (list === root) return false;
+      const parent = list.previousElementSibling as HTMLElement;
+      closeSubs(listOf(parent)!);
+      parent.focus();
+      return true;
+    };
     switch (e.key) {
       case 'Escape':
         e.preventDefault();
-        if (list !== root) {
-          const parent = list.previousElementSibling as HTMLElement;
-          closeSubs(listOf(parent)!);
-          parent.focus();
-        } else close();
+        if (!back()) close();
         return;
       case 'ArrowDown':
         e.preventDefault();
@@ -88,11 +92,7 @@ export function createPopupMenu(doc: Document = document): PopupMenu {
         return;
       case 'ArrowLeft':
         e.preventDefault();
-        if (list !== root) {
-          const parent = list.previousElementSibling as HTMLElement;
-          closeSubs(listOf(parent)!);
-          parent.focus();
-        }
+        back();
         return;
       case 'Enter':
       case ' ':
