@@ -1,12 +1,14 @@
 // Covers editing a show from the tile menu in the real program: copying a tile to another
 // scene, renaming it in the name dialog, undoing both, saving and opening again; the name
-// dialog's own keys; and a deleted tile whose file survives a save for its undo.
+// dialog's own keys; a deleted tile whose file survives a save for its undo; and playback
+// that follows a moved tile through its undo.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp, tempDir, waitUntil, gridSettled, type RunningApp } from './harness.ts';
 import { legacyProject } from './fixtures/legacy-project.ts';
+import { doubleClickTile, openShow, showFolder, tileHas } from './fixtures/show.ts';
 
 // Screenshots are written only when asked for: TESSARINE_SCREENSHOTS=docs/screenshots.
 const SHOTS = process.env['TESSARINE_SCREENSHOTS'] ?? null;
@@ -142,4 +144,38 @@ test('the name dialog keeps its keys: Ctrl+Z undoes typing, Escape keeps the nam
   const address = await page.$eval('.tile[data-local="7"] .tile-pic img', (img) => (img as HTMLImageElement).src);
   const answer = await page.evaluate((a) => fetch(a).then((r) => r.status), address);
   assert.equal(answer, 200, 'its file is still in the project');
+});
+
+test('a playing tile moved to another scene keeps playing through the undo; a deleted one comes back silent', async (t) => {
+  const show = showFolder(t);
+  show.ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '20', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', show.file('00000001_clip.mp4'));
+  const clip = { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: {} };
+  const app = await openShow(t, show.dir, [clip]);
+  const { page } = app;
+  const previewTime = () => page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? -1);
+  const playsOn = async (what: string) => {
+    const from = await previewTime();
+    await waitUntil(what, async () => (await previewTime()) > from + 0.2);
+  };
+  await doubleClickTile(page, 0);
+  await playsOn('the clip to play');
+
+  await tileMenu(page, 0);
+  await page.hover('.popup-menu [aria-haspopup]:last-of-type');
+  await page.waitForSelector('.popup-menu-sub:not([hidden]) [data-command="moveToScene:2"]');
+  await choose(page, 'moveToScene:2');
+  await waitUntil('scene 3 with the playing tile', async () => (await currentScene(page)) === '2' && (await tileHas(page, 0, 'playing')));
+  await playsOn('the clip to go on playing');
+  await menu(page, 'edit:undo');
+  await waitUntil('scene 1 with the playing frame', async () => (await currentScene(page)) === '0' && (await tileHas(page, 0, 'playing')));
+  await playsOn('the clip to go on playing after the undo');
+
+  await tileMenu(page, 0);
+  await choose(page, 'delete');
+  await page.click('.confirm-yes');
+  await waitUntil('the tile and its playback gone', async () => (await sceneTiles(page)).length === 0 && (await previewTime()) === -1);
+  await menu(page, 'edit:undo');
+  await waitUntil('the tile back', async () => (await sceneTiles(page)).join() === '0:Clip.mp4');
+  assert.equal(await tileHas(page, 0, 'playing'), false);
+  assert.equal(await previewTime(), -1, 'nothing plays');
 });
