@@ -71,6 +71,12 @@ export function createNameDialog(doc: Document = document, nt: (ja: string, en: 
           if (e.key === 'Escape') {
             e.preventDefault();
             finish(null);
+          } else if (e.key === 'Tab') {
+            // The focus goes round the field and the two buttons, never behind the dialog.
+            const order = [field, cancel, rename];
+            const at = order.indexOf(doc.activeElement as HTMLInputElement | HTMLButtonElement);
+            e.preventDefault();
+            order[(at + (e.shiftKey ? order.length - 1 : 1)) % order.length]!.focus();
           }
         };
         doc.addEventListener('keydown', onKey, true);

@@ -30,7 +30,14 @@ export function bindTopBar(doc: Document, o: { native: TessarineNative; wall: Wa
     });
   });
   const nameEl = doc.getElementById('projectName') as HTMLButtonElement;
+  // A click, Enter or Space renames the project; the keys are no play keys here.
   nameEl.addEventListener('click', () => void o.wall.editCommands.renameEditProject());
+  nameEl.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (!e.repeat) void o.wall.editCommands.renameEditProject();
+  });
   return {
     showProjectName(name, dirty, tooltip) {
       nameEl.hidden = false;
