@@ -620,9 +620,10 @@ async function start() {
     status,
     nt,
   });
-  document.addEventListener('contextmenu', (e) => {
-    // Only a press with the focus nowhere in particular: fields and panels keep their own menus.
-    if (e.defaultPrevented || (e.target !== document.body && e.target !== document.documentElement)) return;
+  // The context-menu key (or Shift+F10) opens it for the selected tile of the scene on screen.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+    if (isTextField(document.activeElement) || confirmBox.isOpen() || settingsPanel.isOpen()) return;
     const selected = workspace.selected();
     const local = selected === null ? null : workspace.wall.localOf(selected);
     if (selected === null || local === null) return;

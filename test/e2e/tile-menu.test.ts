@@ -6,7 +6,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitUntil, gridSettled, type RunningApp } from './harness.ts';
+import { startApp, tempDir, waitUntil, gridSettled, clickInGrid, type RunningApp } from './harness.ts';
 import { legacyProject } from './fixtures/legacy-project.ts';
 import { doubleClickTile, openShow, showFolder, tileHas } from './fixtures/show.ts';
 
@@ -102,14 +102,18 @@ test('copy a tile to scene 2 from the tile menu, rename it, undo both; what was 
   await waitUntil('scene 1 as saved', async () => (await sceneTiles(again.page)).join() === before.join());
 });
 
-test('the name dialog keeps its keys: Ctrl+Z undoes typing, Escape keeps the name; a deleted tile keeps its file through a save', async (t) => {
+test('the tile menu from the keyboard; the name dialog keeps its keys: Ctrl+Z undoes typing, Escape keeps the name; a deleted tile keeps its file through a save', async (t) => {
   const root = tempDir(t, 'tsr-menu-');
   const app = await openLegacy(t, root, tempDir(t, 'tsr-user-'), path.join(root, 'Kept'));
   const { page } = app;
 
-  // Delete the second still and save: only the undo history still needs its file.
-  await tileMenu(page, 7);
-  await choose(page, 'delete');
+  // Delete the second still from the keyboard and save: only the undo history still needs its file.
+  await clickInGrid(page, '.tile[data-local="7"] .tile-pic');
+  await page.keyboard.press('ContextMenu');
+  await page.waitForSelector('.popup-menu');
+  for (let n = 0; n < 4; n++) await page.keyboard.press('ArrowDown');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Delete…', 'the arrows skip the items that are off');
+  await page.keyboard.press('Enter');
   await page.click('.confirm-yes');
   await waitUntil('the deletion', async () => (await sceneTiles(page)).join() === '0:Still 1.png');
   await menu(page, 'save');
