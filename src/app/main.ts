@@ -476,7 +476,7 @@ async function start() {
         outputInspectable: true,
         advancePending: engine.advancePending(),
         activeMediaLoading: active !== null && active.readyState < HTMLMediaElement.HAVE_CURRENT_DATA,
-        dialogOpen: confirmBox.isOpen() || settingsPanel.isOpen(),
+        dialogOpen: confirmBox.isOpen() || settingsPanel.isOpen() || nameDialog.isOpen(),
       };
     },
     dirty: () => project.projectDirty,
