@@ -57,11 +57,13 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
     const { page, browser } = app;
     await doubleClickTile(page, 0);
     await waitInPage(page, 'the video to play', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
+    // Paused first, then sought: on a loaded machine a click after the seek comes too late for 12 s.
+    await page.click('#globalPauseBtn');
+    await waitInPage(page, 'the pause', () => (document.querySelector('#previewContent video') as HTMLVideoElement).paused);
     await page.evaluate(() => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement;
       v.currentTime = 12;
     });
-    await page.click('#globalPauseBtn');
     await waitInPage(page, 'paused at 12 s', () => {
       const v = document.querySelector('#previewContent video') as HTMLVideoElement;
       return v.paused && !v.seeking && Math.abs(v.currentTime - 12) < 0.1 && v.readyState >= 2;
