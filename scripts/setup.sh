@@ -15,6 +15,8 @@ PACKAGES+=(gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plug
 # openssl for the update tests' own certificate authority, curl as the update benchmark's reference.
 if [ "${1:-}" = "--test" ]; then
   PACKAGES+=(xserver-xorg-core xserver-xorg-video-dummy openssl curl)
+  # A PulseAudio server of its own with two null sinks for the audio output test; parec records their monitors.
+  PACKAGES+=(pulseaudio pulseaudio-utils)
 fi
 
 missing=()

@@ -59,6 +59,8 @@ import { browserClock } from './playback/element-scope.ts';
 import { browserPpmWorld, createPpmTaps } from './audio/ppm-tap.ts';
 import { createMetering } from './audio/metering.ts';
 import { createMasterMeter } from './screens/master-meter.ts';
+import { createAudioOutput, outputDevices } from './audio/audio-output.ts';
+import { bindAudioOutputScreen } from './screens/audio-output-screen.ts';
 import { createTileMeters } from './screens/tile-meters.ts';
 import { createPlayTimeBar } from './screens/play-time-bar.ts';
 import { createTransportLights } from './screens/transport-lights.ts';
@@ -397,6 +399,7 @@ async function start() {
     repaintTiles: () => {
       renderPage();
       waveform.panel.applyLanguage();
+      audioOutputScreen.render();
     },
     rebuildSettingsPanel: () => settingsPanel.rebuild(),
     refreshProjectUi: () => project.refreshProjectUi(),
@@ -534,6 +537,26 @@ async function start() {
 
   // Meters, the play-time bar and the transport lights follow the active media.
   const masterMeter = createMasterMeter({ root: $('masterMeter'), readout: $('meterReadout') });
+  // The output device of every sound (per user in the core); followed while a device is chosen.
+  const audioOutput = createAudioOutput(
+    {
+      listDevices: async () => outputDevices(await navigator.mediaDevices.enumerateDevices()),
+      onDevicesChanged: (fn) => navigator.mediaDevices.addEventListener('devicechange', fn),
+      setSinkId: (id) => graph.setSinkId(id),
+      store: (name) => native.setAudioOutput(name),
+      now: () => performance.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+    },
+    {
+      changed: () => audioOutputScreen.render(),
+      lost: (name) => status(`${t('statusAudioOutputLost')}${name}`, true),
+      back: (name) => status(`${t('statusAudioOutputBack')}${name}`),
+    },
+    await native.getAudioOutput().catch(() => null),
+  );
+  const audioOutputScreen = bindAudioOutputScreen({ select: $<HTMLSelectElement>('audioOutputSelect'), label: $('audioOutputName'), output: audioOutput });
+  void audioOutput.refresh();
   const metering = createMetering({
     ppm,
     draw: { ...masterMeter, ...createTileMeters({ wall: workspace.wall, tileElement: grid.tileElement }) },
@@ -586,7 +609,10 @@ async function start() {
 
   advanced.applyFrameColors();
   previewQuality.disabled = advState.adv.previewMode !== 'live';
-  $('advancedBtn').addEventListener('click', () => advanced.openAdvanced());
+  $('advancedBtn').addEventListener('click', () => {
+    advanced.openAdvanced();
+    void audioOutput.refresh();
+  });
   const onMenu = createMenuCommandHandler({
     native,
     project,

@@ -46,7 +46,7 @@ export interface VideoCompatibility {
 
 /** The per-user settings the bridge reads and writes. */
 export interface BridgeSettings {
-  readonly record: { operationStyle?: OperationStyle; lastProjectDir: string | null };
+  readonly record: { operationStyle?: OperationStyle; lastProjectDir: string | null; audioOutput?: string | null };
   save(): void;
 }
 
@@ -114,6 +114,10 @@ const num = (v: CoreValue, what = 'argument'): number => {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`invalid ${what}`);
   return v;
 };
+/** A device name as the browser lists it: some text without control characters; anything else is none. */
+const audioOutputName = (v: unknown): string | null =>
+  typeof v === 'string' && v.length > 0 && v.length <= 256 && !/[\u0000-\u001f\u007f]/.test(v) ? v : null;
+
 const bytesOf = (v: CoreValue): Uint8Array => {
   if (!(v instanceof Uint8Array)) throw new Error('invalid bytes');
   return v;
@@ -156,6 +160,16 @@ export function createCore(deps: CoreDeps): Core {
         deps.rebuildMenu();
       }
       return style;
+    },
+    getAudioOutput: () => audioOutputName(settings.record.audioOutput),
+    setAudioOutput: ([name]) => {
+      if (name !== null && audioOutputName(name) === null) throw new Error('invalid audio output');
+      const chosen = audioOutputName(name);
+      if ((settings.record.audioOutput ?? null) !== chosen) {
+        settings.record.audioOutput = chosen;
+        settings.save();
+      }
+      return chosen;
     },
     editText: async ([command]) => {
       if (!isTextEditCommand(command)) return false;

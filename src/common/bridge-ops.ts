@@ -26,6 +26,9 @@ export interface BridgeRequests {
   getDisplayInfo: { args: []; answer: DisplayInfo };
   getOperationStyle: { args: []; answer: OperationStyle };
   syncOperationStyle: { args: [style: OperationStyle]; answer: OperationStyle };
+  /** the name of the chosen audio output device, or null for the system default */
+  getAudioOutput: { args: []; answer: string | null };
+  setAudioOutput: { args: [name: string | null]; answer: string | null };
   /** runs a text-editing command on the focused field; false for a command that is not one */
   editText: { args: [command: string]; answer: boolean };
   openManual: { args: [language: string]; answer: void };

@@ -131,6 +131,9 @@ export interface TessarineNative {
   onDisplaysChanged(handler: (info: DisplayInfo) => void): () => void;
   getOperationStyle(): Promise<OperationStyle>;
   syncOperationStyle(style: OperationStyle): Promise<OperationStyle>;
+  /** the chosen audio output device's name (per user, beside the output display), or null for the system default */
+  getAudioOutput(): Promise<string | null>;
+  setAudioOutput(name: string | null): Promise<string | null>;
   onMenu(handler: (command: string) => void): () => void;
   closeNow(): void;
   editText(command: string): Promise<boolean>;

@@ -32,6 +32,8 @@ export interface DirectPlaybackOptions {
   mainPage(): PageOwner | null;
   /** the player, when it is not the package's own (tests, development) */
   playerPath?: string;
+  /** the chosen audio output device's name, or null for the system default */
+  audioDevice?(): string | null;
   log?(msg: string): void;
 }
 
@@ -40,7 +42,7 @@ export function createDirectPlayback(o: DirectPlaybackOptions): DirectPlayback {
   // Without the player every start fails with the text that says it cannot be started.
   const helper = { command: player ?? 'tessarine-direct-player-missing' };
   const frameFolder = prepareFrameFolder({ userDataDir: o.userDataDir });
-  const host = createPlayerHost({ helper, frameFolder, pageExists: (owner) => o.mainPage() === owner, log: o.log });
+  const host = createPlayerHost({ helper, frameFolder, pageExists: (owner) => o.mainPage() === owner, audioDevice: o.audioDevice, log: o.log });
   const posters = createPosterQueue((file) => makePoster(file, { helper }));
   const asker = (): PageOwner => {
     const page = o.mainPage();

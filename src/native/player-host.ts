@@ -25,6 +25,8 @@ export interface Timers {
 export interface PlayerHostDeps {
   /** the player's executable and the arguments that come before the session's own */
   helper: { command: string; args?: string[] };
+  /** the audio output device the player's sound goes to (read at each start), or null for the system default */
+  audioDevice?(): string | null;
   frameFolder?: FrameFolder;
   /** whether the page that opened a session still exists */
   pageExists(owner: PageOwner): boolean;
@@ -204,6 +206,8 @@ export function createPlayerHost(deps: PlayerHostDeps): PlayerHost {
       if (sessions.size >= MAX_SESSIONS) throw new NativePlayerError(NATIVE_TEXTS.limit);
       const id = crypto.randomBytes(16).toString('hex');
       const shared = deps.frameFolder?.dir ? ['--shared', id] : [];
+      const device = deps.audioDevice?.() ?? null;
+      if (device) shared.push('--audio-device', device);
       let proc: nodeChildProcess.ChildProcess;
       try {
         proc = spawn(deps.helper.command, [...(deps.helper.args ?? []), ...shared, source], {

@@ -110,8 +110,10 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     httpOnly: true,
     sameSite: 'Strict',
   });
-  // The menu's display list and the output window's wake lock need no prompt.
-  for (const name of ['window-management', 'screen-wake-lock']) {
+  // The menu's display list and the output window's wake lock need no prompt; the audio
+  // output choice needs the devices' names, which the speaker choice grant gives without
+  // opening the microphone to the page.
+  for (const name of ['window-management', 'screen-wake-lock', 'speaker-selection']) {
     await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: o.origin }).catch(() => {});
   }
   await session.send('Page.enable');

@@ -8,6 +8,8 @@ export interface Settings {
   outputDisplayId: number | null;
   lastProjectDir: string | null;
   operationStyle?: 'panel' | 'list';
+  /** the name of the audio output device the sound goes to; absent or null: the system default */
+  audioOutput?: string | null;
   [key: string]: unknown;
 }
 

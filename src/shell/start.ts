@@ -147,7 +147,13 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const media = createMediaServing({ resolveServed: (name) => manager.servedTarget(name), playbackPath: compat.playbackPath });
   // Direct playback of what the browser cannot decode; its pictures go to the main window's page.
   const mainPage = () => (mainWindow?.exists() ? mainWindow.channel.trustedPageId() : null);
-  const direct: DirectPlayback = createDirectPlayback({ from: fileURLToPath(import.meta.url), userDataDir, mainPage, log: o.log });
+  const direct: DirectPlayback = createDirectPlayback({
+    from: fileURLToPath(import.meta.url),
+    userDataDir,
+    mainPage,
+    audioDevice: () => (typeof settings.record.audioOutput === 'string' ? settings.record.audioOutput : null),
+    log: o.log,
+  });
   services.nativePlayer = direct.service;
   quitHooks.add('direct playback', () => direct.close());
   const routes = createAppRoutes({

@@ -2,7 +2,8 @@
 // window's life, a master bus that every element's sound passes through (blackout and the
 // meters act on it), and per element one route: media source → analyser tap → gain stage →
 // master bus. A media element can feed a graph only once, so its route is built once and
-// kept until the element is released.
+// kept until the element is released. Every sound the graph makes, and every element that
+// plays without it, goes to one output device (the system default unless one is chosen).
 
 export interface AudioRoute {
   /** the element's gain stage */
@@ -26,6 +27,16 @@ export interface AudioGraph {
   existingRoute(media: HTMLMediaElement): AudioRoute | null;
   /** lets a context the platform suspended run again */
   resume(): void;
+  /**
+   * Sends the graph's sound, and that of every element that plays without the graph, to this
+   * output device ("" for the system default); fails when the device cannot be opened.
+   */
+  setSinkId(sinkId: string): Promise<void>;
+}
+
+/** The output device choice of a context (not yet in every platform's typings). */
+interface SinkChoosing {
+  setSinkId?(sinkId: string): Promise<void>;
 }
 
 export const TAP_FFT_SIZE = 256;
@@ -42,6 +53,13 @@ export function createAudioGraph(o: AudioGraphOptions = {}): AudioGraph {
   let ctx: AudioContext | null | undefined;
   let bus: GainNode | null = null;
   const routes = new WeakMap<HTMLMediaElement, AudioRoute | null>();
+  let sinkId = '';
+  // Elements whose sound could not join the graph play by themselves; they follow the device too.
+  const unrouted = new Set<WeakRef<HTMLMediaElement>>();
+  const sinkOfElement = (media: HTMLMediaElement) => {
+    if (typeof media.setSinkId === 'function' && media.sinkId !== sinkId) return media.setSinkId(sinkId);
+    return Promise.resolve();
+  };
 
   const resume = () => {
     if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => {});
@@ -53,6 +71,7 @@ export function createAudioGraph(o: AudioGraphOptions = {}): AudioGraph {
         ctx = make();
         bus = ctx.createGain();
         bus.connect(ctx.destination);
+        if (sinkId) void (ctx as SinkChoosing).setSinkId?.(sinkId).catch(() => {});
       } catch {
         // Without a graph a tile can be attenuated but never raised.
         ctx = null;
@@ -64,15 +83,40 @@ export function createAudioGraph(o: AudioGraphOptions = {}): AudioGraph {
 
   o.pointerTarget?.addEventListener('pointerdown', resume);
 
+  function playsAlone(media: HTMLMediaElement): null {
+    if (![...unrouted].some((ref) => ref.deref() === media)) unrouted.add(new WeakRef(media));
+    if (sinkId) void sinkOfElement(media).catch(() => {});
+    return null;
+  }
+
   return {
     context,
     master: () => (context() ? bus : null),
     resume,
+    async setSinkId(next) {
+      sinkId = next;
+      const waits: Promise<void>[] = [];
+      if (ctx && (ctx as SinkChoosing).setSinkId) {
+        const c = ctx;
+        waits.push(
+          (c as SinkChoosing).setSinkId!(next).then(() => {
+            // a switch can leave the context suspended; the show goes on
+            if (c.state === 'suspended') return c.resume();
+          }),
+        );
+      }
+      for (const ref of unrouted) {
+        const media = ref.deref();
+        if (media) waits.push(sinkOfElement(media));
+        else unrouted.delete(ref);
+      }
+      await Promise.all(waits);
+    },
     existingRoute: (media) => routes.get(media) ?? null,
     route(media) {
       if (routes.has(media)) return routes.get(media)!;
       const c = context();
-      if (!c || !bus) return null;
+      if (!c || !bus) return playsAlone(media);
       resume();
       let route: AudioRoute | null = null;
       try {
@@ -104,7 +148,7 @@ export function createAudioGraph(o: AudioGraphOptions = {}): AudioGraph {
         route = null;
       }
       routes.set(media, route);
-      return route;
+      return route ?? playsAlone(media);
     },
   };
 }

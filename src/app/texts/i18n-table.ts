@@ -200,6 +200,13 @@ const en = {
   advFrameRG: 'Playing: red / Selected: green',
   advFrameYW: 'Playing: yellow / Selected: white',
   advClose: 'Close',
+  audioOutputTitle: 'Audio output',
+  audioOutputDefault: 'System default',
+  audioOutputMissing: ' (not connected)',
+  audioOutputNote: 'Every sound of the program goes to this device, direct playback included. If the device disappears during the show, the sound moves to the system default at once and comes back when the device returns.',
+  audioOutputMeterTitle: 'Where the sound goes',
+  statusAudioOutputLost: 'Audio output not found, playing on the system default: ',
+  statusAudioOutputBack: 'Audio output is back: ',
 } as const;
 
 export type I18nKey = keyof typeof en;
@@ -396,6 +403,13 @@ const ja: Record<I18nKey, string> = {
   advFrameRG: '再生中：赤 / 選択中：緑',
   advFrameYW: '再生中：黄 / 選択中：白',
   advClose: '閉じる',
+  audioOutputTitle: '音声出力',
+  audioOutputDefault: 'システムの既定',
+  audioOutputMissing: '（未接続）',
+  audioOutputNote: 'プログラムのすべての音（直接再生を含む）がこの出力に送られます。本番中に出力が見つからなくなると、音はすぐにシステムの既定に切り替わり、出力が戻ると元に戻ります。',
+  audioOutputMeterTitle: '音の出力先',
+  statusAudioOutputLost: '音声出力が見つかりません。システムの既定で再生しています: ',
+  statusAudioOutputBack: '音声出力が戻りました: ',
 };
 
 export const I18N: Readonly<Record<Lang, Readonly<Record<I18nKey, string>>>> = { en, ja };

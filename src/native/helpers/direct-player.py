@@ -3,14 +3,16 @@
 Media) with GStreamer, plays its sound itself and hands decoded pictures and its state to the
 core as packets on standard output.
 
-    tessarine-direct-player [--shared <session id>] <file>
+    tessarine-direct-player [--shared <session id>] [--audio-device <name>] <file>
     tessarine-direct-player --poster <file>
 
 Packets: a 32-bit big-endian length, then that many bytes; the first is the type (1 = state as
 UTF-8 JSON, 2 = one picture in the announced format). Commands arrive on standard input as one
 JSON object per line ({"op": ..., "value": ...}). With --shared, pictures go into a file under
 the folder named by TESSARINE_FRAME_DIR once the core has sent "shared"; each such picture is
-announced by a state with sharedFrame true and its frameNumber.
+announced by a state with sharedFrame true and its frameNumber. With --audio-device the sound
+goes to the output device of that name (as the system lists it), or to the default output when
+there is none of that name.
 
 Shared file layout: two slots; picture n goes to slot n % 2 as [n: u64 LE][picture][n: u64 LE].
 The writer first spoils the slot's trailer, then writes the picture, the header and the trailer,
@@ -113,7 +115,7 @@ def finite_db(values):
 
 
 class Player:
-    def __init__(self, path, session_id, out):
+    def __init__(self, path, session_id, out, audio_device=None):
         self.out = out
         self.session_id = session_id
         self.seek_generation = 0
@@ -158,8 +160,7 @@ class Player:
         sink.connect('new-sample', self.on_sample, False)
         sink.connect('new-preroll', self.on_sample, True)
         self.pipeline.set_property('video-sink', video)
-        audio = Gst.parse_bin_from_description(
-            'audioconvert ! audioresample ! volume name=gain ! level name=meter post-messages=true ! autoaudiosink', True)
+        audio = audio_bin(audio_device)
         audio.get_by_name('meter').set_property('interval', LEVEL_INTERVAL_NS)
         self.gain = audio.get_by_name('gain')
         self.pipeline.set_property('audio-sink', audio)
@@ -524,6 +525,30 @@ def make_poster(path, out):
         pipeline.set_state(Gst.State.NULL)
 
 
+def output_device_sink(name):
+    """A sink that opens the output device the system shows under this name, or None."""
+    monitor = Gst.DeviceMonitor.new()
+    monitor.add_filter('Audio/Sink', None)
+    for device in monitor.get_devices() or []:
+        if device.get_display_name() == name:
+            return device.create_element(None)
+    return None
+
+
+def audio_bin(device_name):
+    """Level, meter and sink; a device that is not there never silences the file: the default plays."""
+    chain = 'audioconvert name=head ! audioresample ! volume name=gain ! level name=meter post-messages=true'
+    sink = output_device_sink(device_name) if device_name else None
+    if sink is None:
+        return Gst.parse_bin_from_description(chain + ' ! autoaudiosink', True)
+    audio = Gst.parse_bin_from_description(chain, False)
+    meter = audio.get_by_name('meter')
+    audio.add(sink)
+    meter.link(sink)
+    audio.add_pad(Gst.GhostPad.new('sink', audio.get_by_name('head').get_static_pad('sink')))
+    return audio
+
+
 def main(argv):
     args = argv[1:]
     Gst.init(None)
@@ -538,14 +563,17 @@ def main(argv):
                 return 1
         return 0
     session_id = None
-    if len(args) == 3 and args[0] == '--shared':
+    if len(args) >= 3 and args[0] == '--shared':
         session_id, args = args[1], args[2:]
+    audio_device = None
+    if len(args) == 3 and args[0] == '--audio-device':
+        audio_device, args = args[1], args[2:]
     if len(args) != 1:
         print(__doc__, file=sys.stderr)
         return 2
     out = PacketOut()
     try:
-        player = Player(os.path.abspath(args[0]), session_id, out)
+        player = Player(os.path.abspath(args[0]), session_id, out, audio_device)
     except Exception as err:  # noqa: BLE001
         failed = {'ready': False, 'width': 0, 'height': 0, 'format': 'I420', 'duration': 0, 'fps': 0, 'time': 0,
                   'ended': False, 'seeking': False, 'dbL': SILENT_DB, 'dbR': SILENT_DB, 'mappingReady': False,
