@@ -108,7 +108,7 @@ test('picking project.json in the open dialog opens its folder', async (t) => {
   assert.deepEqual(w.calls.filter((c) => c.startsWith('beginOpen')), [`beginOpen ${legacy}`, 'beginOpen /shows/a.tessarine']);
 });
 
-test('media names, kept lists, operation styles, editing commands and waveform numbers are checked', async (t) => {
+test('media names, kept lists, operation styles, audio outputs, editing commands and waveform numbers are checked', async (t) => {
   const w = world(t);
   const cases: [RequestName, CoreValue[], { value?: unknown; error?: string }][] = [
     ['project.preparePlayback', ['media/00000001_clip.mov'], { value: { compatible: false, nativeProRes: true, path: path.join(w.dir, 'clip.mov') } }],
@@ -120,6 +120,13 @@ test('media names, kept lists, operation styles, editing commands and waveform n
     ['syncOperationStyle', ['grid'], { error: 'invalid operation style' }],
     ['syncOperationStyle', ['list'], { value: 'list' }],
     ['getOperationStyle', [], { value: 'list' }],
+    ['getAudioOutput', [], { value: null }],
+    ['setAudioOutput', ['Venue 2'], { value: 'Venue 2' }],
+    ['setAudioOutput', ['Venue\u0007'], { error: 'invalid audio output' }],
+    ['setAudioOutput', [''], { error: 'invalid audio output' }],
+    ['setAudioOutput', [7], { error: 'invalid audio output' }],
+    ['getAudioOutput', [], { value: 'Venue 2' }],
+    ['setAudioOutput', [null], { value: null }],
     ['editText', ['bold'], { value: false }],
     ['editText', ['selectAll'], { value: true }],
     ['project.waveform', ['media/00000001_clip.mov', 0, false], { error: 'untrusted waveform request' }],
