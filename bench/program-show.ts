@@ -15,11 +15,11 @@ export interface ProgramShow {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Writes the wall document into `show`, starts the program under `root` and opens the show; resolves once `filled` tiles are on screen. */
-export async function openProgramShow(root: string, show: string, tiles: object[], filled = tiles.length): Promise<ProgramShow> {
+export async function openProgramShow(root: string, show: string, tiles: object[], filled = tiles.length, env: NodeJS.ProcessEnv = {}): Promise<ProgramShow> {
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir, { recursive: true });
-  const core = spawnCore(userDataDir);
+  const core = spawnCore(userDataDir, [], env);
   fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
   const close = async () => {
     core.proc.kill('SIGTERM');
