@@ -26,7 +26,7 @@ export function bindAudioOutputScreen(o: { select: HTMLSelectElement; label: HTM
     const names = output.devices().map((d) => d.name);
     // The value "" is the system default; a device's value is its name.
     const options = [option('', t('audioOutputDefault')), ...names.map((name) => option(name, name))];
-    if (chosen !== null && !names.includes(chosen)) options.push(option(chosen, `${chosen}${t('audioOutputMissing')}`));
+    if (chosen !== null && !names.includes(chosen)) options.push(option(chosen, `${chosen} ${t('audioOutputMissing')}`));
     const same =
       select.options.length === options.length && options.every((el, i) => select.options[i]!.value === el.value && select.options[i]!.textContent === el.textContent);
     if (!same) select.replaceChildren(...options);

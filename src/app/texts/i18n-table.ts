@@ -202,7 +202,7 @@ const en = {
   advClose: 'Close',
   audioOutputTitle: 'Audio output',
   audioOutputDefault: 'System default',
-  audioOutputMissing: ' (not connected)',
+  audioOutputMissing: '(not connected)',
   audioOutputNote: 'Every sound of the program goes to this device, direct playback included. If the device disappears during the show, the sound moves to the system default at once and comes back when the device returns.',
   audioOutputMeterTitle: 'Where the sound goes',
   statusAudioOutputLost: 'Audio output not found, playing on the system default: ',

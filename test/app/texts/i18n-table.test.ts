@@ -8,9 +8,10 @@ import { TILE_COLOR_KEYS } from '../../../src/app/wall/tile-settings.ts';
 const enKeys = Object.keys(I18N.en).sort();
 const jaKeys = Object.keys(I18N.ja).sort();
 
-// Texts of this build's own, beyond the table's 161: what it does not have yet, and the hover
-// texts of the play-time bar and the level readout.
-const BUILD_KEYS = ['statusManualUnavailable', 'statusDirectPlayerUnavailable', 'levelReadoutTitle', 'playTimeSeekTitle', 'elapsedTimeTitle', 'remainingTimeTitle'];
+// Texts of this build's own, beyond the table's 161: what it does not have yet, the hover
+// texts of the play-time bar and the level readout, and the audio output choice.
+const BUILD_KEYS = ['statusManualUnavailable', 'statusDirectPlayerUnavailable', 'levelReadoutTitle', 'playTimeSeekTitle', 'elapsedTimeTitle', 'remainingTimeTitle',
+  'audioOutputTitle', 'audioOutputDefault', 'audioOutputMissing', 'audioOutputNote', 'audioOutputMeterTitle', 'statusAudioOutputLost', 'statusAudioOutputBack'];
 
 test('both languages hold the same 161 keys and this build\'s own, none empty or with stray spaces', () => {
   assert.equal(enKeys.length, 161 + BUILD_KEYS.length);
