@@ -550,8 +550,8 @@ async function start() {
     },
     {
       changed: () => audioOutputScreen.render(),
-      lost: (name) => status(`${t('statusAudioOutputLost')}${name}`, true),
-      back: (name) => status(`${t('statusAudioOutputBack')}${name}`),
+      lost: (name) => status(t('statusAudioOutputLost', { name }), true),
+      back: (name) => status(t('statusAudioOutputBack', { name })),
     },
     await native.getAudioOutput().catch(() => null),
   );

@@ -36,7 +36,7 @@ export function bindAudioOutputScreen(o: { select: HTMLSelectElement; label: HTM
     const text = chosen === null || route.fallback ? t('audioOutputDefault') : chosen;
     if (text !== shownLabel) label.textContent = shownLabel = text;
     if (route.fallback !== shownWarn) label.classList.toggle('warn', (shownWarn = route.fallback));
-    label.title = route.fallback && chosen ? `${t('audioOutputMeterTitle')}: ${t('statusAudioOutputLost')}${chosen}` : t('audioOutputMeterTitle');
+    label.title = route.fallback && chosen ? `${t('audioOutputMeterTitle')}: ${t('statusAudioOutputLost', { name: chosen })}` : t('audioOutputMeterTitle');
   };
 
   select.addEventListener('change', () => void output.choose(select.value === '' ? null : select.value));

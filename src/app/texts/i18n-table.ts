@@ -205,8 +205,8 @@ const en = {
   audioOutputMissing: '(not connected)',
   audioOutputNote: 'Every sound of the program goes to this device, direct playback included. If the device disappears during the show, the sound moves to the system default at once and comes back when the device returns.',
   audioOutputMeterTitle: 'Where the sound goes',
-  statusAudioOutputLost: 'Audio output not found, playing on the system default: ',
-  statusAudioOutputBack: 'Audio output is back: ',
+  statusAudioOutputLost: 'Audio output not found, playing on the system default: {name}',
+  statusAudioOutputBack: 'Audio output is back: {name}',
 } as const;
 
 export type I18nKey = keyof typeof en;
@@ -408,8 +408,8 @@ const ja: Record<I18nKey, string> = {
   audioOutputMissing: '（未接続）',
   audioOutputNote: 'プログラムのすべての音（直接再生を含む）がこの出力に送られます。本番中に出力が見つからなくなると、音はすぐにシステムの既定に切り替わり、出力が戻ると元に戻ります。',
   audioOutputMeterTitle: '音の出力先',
-  statusAudioOutputLost: '音声出力が見つかりません。システムの既定で再生しています: ',
-  statusAudioOutputBack: '音声出力が戻りました: ',
+  statusAudioOutputLost: '音声出力が見つかりません。システムの既定で再生しています: {name}',
+  statusAudioOutputBack: '音声出力が戻りました: {name}',
 };
 
 export const I18N: Readonly<Record<Lang, Readonly<Record<I18nKey, string>>>> = { en, ja };
