@@ -168,6 +168,7 @@ export function createCore(deps: CoreDeps): Core {
       if ((settings.record.audioOutput ?? null) !== chosen) {
         settings.record.audioOutput = chosen;
         settings.save();
+        deps.services.nativePlayer?.audioDeviceChanged?.(chosen);
       }
       return chosen;
     },

@@ -17,6 +17,8 @@ export interface NativePlayerService {
   poster(path: string): Promise<Uint8Array>;
   open(path: string): Promise<NativeOpenResult>;
   command(sessionId: CoreValue, operation: CoreValue, value: CoreValue): Promise<NativeFrameState | Record<string, never>>;
+  /** the chosen audio output changed: playing sessions move their sound to it */
+  audioDeviceChanged?(name: string | null): void;
 }
 
 export interface StreamDeckService {

@@ -14,6 +14,7 @@ export interface DirectPlayerService {
   poster(file: string): Promise<Uint8Array>;
   open(file: string): Promise<NativeOpenResult>;
   command(sessionId: unknown, operation: unknown, value: unknown): Promise<NativeFrameState | Record<string, never>>;
+  audioDeviceChanged(name: string | null): void;
 }
 
 export interface DirectPlayback {
@@ -55,6 +56,7 @@ export function createDirectPlayback(o: DirectPlaybackOptions): DirectPlayback {
       poster: (file) => posters.poster(file),
       open: async (file) => host.open(file, asker()),
       command: async (id, op, value) => host.command(id, asker(), op, value),
+      audioDeviceChanged: (name) => host.setAudioDevice(name),
     },
     frameRoute: nativeFrameRoute({ host, mainPage: o.mainPage }),
     close() {

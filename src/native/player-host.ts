@@ -44,6 +44,8 @@ export interface PlayerHost {
   requestFrame(id: string, owner: PageOwner): Promise<FrameAnswer>;
   /** the latest picture's bytes, or null */
   frame(id: string): Buffer | null;
+  /** moves the sound of every open session to this output device (null: the system default) */
+  setAudioDevice(name: string | null): void;
   closeOwner(owner: PageOwner): void;
   closeAll(): void;
   /** open sessions, starting ones included */
@@ -125,7 +127,7 @@ export function createPlayerHost(deps: PlayerHostDeps): PlayerHost {
     close(s);
   };
 
-  const send = (s: Session, cmd: PlayerCommand | { op: 'shared' }) => {
+  const send = (s: Session, cmd: PlayerCommand | { op: 'shared' } | { op: 'audioDevice'; value: string }) => {
     if (!s.proc.stdin || s.proc.stdin.destroyed) return;
     s.proc.stdin.write(`${JSON.stringify(cmd)}\n`);
   };
@@ -201,6 +203,9 @@ export function createPlayerHost(deps: PlayerHostDeps): PlayerHost {
   return {
     get size() {
       return sessions.size;
+    },
+    setAudioDevice(name) {
+      for (const s of sessions.values()) send(s, { op: 'audioDevice', value: name ?? '' });
     },
     async open(source, owner) {
       if (sessions.size >= MAX_SESSIONS) throw new NativePlayerError(NATIVE_TEXTS.limit);

@@ -1,7 +1,8 @@
 // Covers the audio output choice on a sound server of the test's own with two devices: the
-// list in the Advanced settings, a playing tone moving to the chosen device (and the direct
-// player's tone going there too), the device name beside the master meter, and the fallback
-// to the system default with a warning when the device goes away, and back when it returns.
+// list in the Advanced settings, a playing tone moving to the chosen device, the direct
+// player's tone going there too (and following a new choice and the device's return), the
+// device name beside the master meter, and the fallback to the system default with a warning
+// when the device goes away, and back when it returns.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -61,16 +62,29 @@ test('the chosen device carries the sound, also the direct player’s; a device 
   const settings = JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'settings.json'), 'utf8')) as { audioOutput?: unknown };
   assert.equal(settings.audioOutput, 'Venue', 'the choice is kept per user beside the output display');
 
-  // The direct player opens the same device.
+  // The direct player opens the same device, follows a new choice while it plays, and takes
+  // its device back when it returns.
   await doubleClickTile(page, 1);
   await waitUntil('the direct player', () => sessionsOf(show.dir).length === 1);
   assert.match(sessionsOf(show.dir)[0]!, /--audio-device Venue/);
   await heardOn('the direct player’s tone on the chosen device', venue, house);
+  await page.click('#advancedBtn');
+  await page.select('#audioOutputSelect', 'House');
+  await heardOn('the direct player’s tone following the new choice', house, venue);
+  await page.select('#audioOutputSelect', 'Venue');
+  await page.keyboard.press('Escape');
+  await heardOn('the direct player’s tone back on the chosen device', venue, house);
+  venue.stop();
+  pulse.unloadModule(pulse.modules[1]!);
+  await waitUntil('the direct player’s tone on the default', () => house.peak(200) > LOUD, 1000);
+  pulse.modules[1] = pulse.loadSink(VENUE);
+  venue = pulse.record(VENUE.name);
+  await heardOn('the direct player’s tone on the returned device', venue, house);
 
   // Back to the tone; then the device goes away while it plays.
   await doubleClickTile(page, 0);
   await waitUntil('the direct player to end', () => sessionsOf(show.dir).length === 0);
-  await heardOn('the tone on the chosen device again', venue, house);
+  await heardOn('the tone on the chosen device again', venue, house, 15_000);
   venue.stop();
   pulse.unloadModule(pulse.modules[1]!);
   await waitUntil('the tone on the default within a second', () => house.peak(200) > LOUD, 1000);

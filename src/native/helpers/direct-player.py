@@ -160,7 +160,11 @@ class Player:
         sink.connect('new-sample', self.on_sample, False)
         sink.connect('new-preroll', self.on_sample, True)
         self.pipeline.set_property('video-sink', video)
-        audio = audio_bin(audio_device)
+        self.audio_device = audio_device
+        self.device_watch = None
+        audio, self.audio_out = audio_bin(audio_device)
+        if audio_device:
+            self.watch_devices()
         audio.get_by_name('meter').set_property('interval', LEVEL_INTERVAL_NS)
         self.gain = audio.get_by_name('gain')
         self.pipeline.set_property('audio-sink', audio)
@@ -380,12 +384,59 @@ class Player:
             self.gain.set_property('volume', min(1.0, max(0.0, float(value))))
         elif op == 'muted' and isinstance(value, bool):
             self.gain.set_property('mute', value)
+        elif op == 'audioDevice' and isinstance(value, str):
+            self.move_audio(value)
         elif op == 'shared':
             fd = getattr(self, 'shared_fd_pending', None)
             if fd is not None:
                 self.shared = fd
         elif op == 'frame':
             self.frame_request()
+
+    # ---- the audio output device ----
+
+    def device_sink(self):
+        """The sink that opens a device by name, inside the automatic sink when that chose it."""
+        sink = self.audio_out
+        if sink is None or sink.find_property('device') is not None:
+            return sink
+        if isinstance(sink, Gst.Bin):
+            found = sink.iterate_sinks()
+            while True:
+                result, element = found.next()
+                if result != Gst.IteratorResult.OK:
+                    return None
+                if element.find_property('device') is not None:
+                    return element
+        return None
+
+    def move_audio(self, name):
+        """Moves the sound to the device of this name ("" for the default) while it plays."""
+        self.audio_device = name or None
+        if self.audio_device:
+            self.watch_devices()
+        sink = self.device_sink()
+        device = output_device(self.audio_device)
+        if sink is None or device is None:
+            return  # the sound stays where it is: never silent
+        target = device.create_element(None)
+        if target is not None and target.get_factory() == sink.get_factory() and target.find_property('device') is not None:
+            sink.set_property('device', target.get_property('device'))
+
+    def watch_devices(self):
+        """Takes the chosen device back when it returns (the sound server moves the sound away when it goes)."""
+        if self.device_watch is not None:
+            return
+        self.device_watch = Gst.DeviceMonitor.new()
+        self.device_watch.add_filter('Audio/Sink', None)
+        self.device_watch.get_bus().add_watch(GLib.PRIORITY_DEFAULT, self.on_device_message)
+        if not self.device_watch.start():
+            self.device_watch = None
+
+    def on_device_message(self, _bus, msg):
+        if msg.type == Gst.MessageType.DEVICE_ADDED and self.audio_device and msg.parse_device_added().get_display_name() == self.audio_device:
+            self.move_audio(self.audio_device)
+        return True
 
     def frame_request(self):
         # While playing, a request waits a little for the next picture so that the core asks
@@ -440,6 +491,8 @@ class Player:
             self.loop.run()
         finally:
             self.pipeline.set_state(Gst.State.NULL)
+            if self.device_watch is not None:
+                self.device_watch.stop()
             if self.shared_path:
                 try:
                     os.unlink(self.shared_path)
@@ -525,28 +578,34 @@ def make_poster(path, out):
         pipeline.set_state(Gst.State.NULL)
 
 
-def output_device_sink(name):
-    """A sink that opens the output device the system shows under this name, or None."""
+def output_devices():
     monitor = Gst.DeviceMonitor.new()
     monitor.add_filter('Audio/Sink', None)
-    for device in monitor.get_devices() or []:
-        if device.get_display_name() == name:
-            return device.create_element(None)
+    return monitor.get_devices() or []
+
+
+def output_device(name):
+    """The output device the system shows under this name; with no name, the default one; or None."""
+    for device in output_devices():
+        props = device.get_properties()
+        if device.get_display_name() == name if name else bool(props and props.has_field('is-default') and props.get_value('is-default')):
+            return device
     return None
 
 
 def audio_bin(device_name):
-    """Level, meter and sink; a device that is not there never silences the file: the default plays."""
+    """Level, meter and sink, and the sink; a device that is not there never silences the file: the default plays."""
     chain = 'audioconvert name=head ! audioresample ! volume name=gain ! level name=meter post-messages=true'
-    sink = output_device_sink(device_name) if device_name else None
+    device = output_device(device_name) if device_name else None
+    sink = device.create_element(None) if device else None
     if sink is None:
-        return Gst.parse_bin_from_description(chain + ' ! autoaudiosink', True)
+        audio = Gst.parse_bin_from_description(chain + ' ! autoaudiosink name=out', True)
+        return audio, audio.get_by_name('out')
     audio = Gst.parse_bin_from_description(chain, False)
-    meter = audio.get_by_name('meter')
     audio.add(sink)
-    meter.link(sink)
+    audio.get_by_name('meter').link(sink)
     audio.add_pad(Gst.GhostPad.new('sink', audio.get_by_name('head').get_static_pad('sink')))
-    return audio
+    return audio, sink
 
 
 def main(argv):
