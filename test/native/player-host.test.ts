@@ -194,3 +194,13 @@ test('with shared memory, pictures are read from the session file; an answer kee
   await host.command(id, OWNER, 'close');
   assert.equal(fs.existsSync(frameFolder.fileFor(id)), false, 'the session file goes with the session');
 });
+
+test('a change of the audio output reaches every open session, the system default as an empty name', async (t) => {
+  const { host, file, commands, until } = world(t, { audioDevice: () => 'Venue' });
+  const f = file('ok');
+  await host.open(f, OWNER);
+  host.setAudioDevice('House');
+  host.setAudioDevice(null);
+  await until(() => commands(f).length === 2);
+  assert.deepEqual(commands(f), [{ op: 'audioDevice', value: 'House' }, { op: 'audioDevice', value: '' }]);
+});
