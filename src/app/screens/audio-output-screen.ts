@@ -11,6 +11,7 @@ export interface AudioOutputScreen {
 export function bindAudioOutputScreen(o: { select: HTMLSelectElement; label: HTMLElement; output: AudioOutput }): AudioOutputScreen {
   const { select, label, output } = o;
   const doc = select.ownerDocument;
+  // Redrawn at every reading of the devices: nothing is written unless it changed.
   let shownLabel = '';
   let shownWarn = false;
 
@@ -30,13 +31,14 @@ export function bindAudioOutputScreen(o: { select: HTMLSelectElement; label: HTM
     const same =
       select.options.length === options.length && options.every((el, i) => select.options[i]!.value === el.value && select.options[i]!.textContent === el.textContent);
     if (!same) select.replaceChildren(...options);
-    select.value = chosen ?? '';
+    if (select.value !== (chosen ?? '')) select.value = chosen ?? '';
 
     const route = output.route();
     const text = chosen === null || route.fallback ? t('audioOutputDefault') : chosen;
     if (text !== shownLabel) label.textContent = shownLabel = text;
     if (route.fallback !== shownWarn) label.classList.toggle('warn', (shownWarn = route.fallback));
-    label.title = route.fallback && chosen ? `${t('audioOutputMeterTitle')}: ${t('statusAudioOutputLost', { name: chosen })}` : t('audioOutputMeterTitle');
+    const title = route.fallback && chosen ? `${t('audioOutputMeterTitle')}: ${t('statusAudioOutputLost', { name: chosen })}` : `${t('audioOutputMeterTitle')}: ${text}`;
+    if (label.title !== title) label.title = title;
   };
 
   select.addEventListener('change', () => void output.choose(select.value === '' ? null : select.value));
