@@ -72,3 +72,33 @@ test('without a graph there is no route and no master bus: the element keeps its
   assert.equal(graph.master(), null);
   assert.equal(graph.route({} as HTMLMediaElement), null);
 });
+
+test('the output device reaches the context, one made later, and elements that play without the graph', async () => {
+  const fake = fakeContext();
+  const sinks: string[] = [];
+  const ctx = Object.assign(fake.ctx, { setSinkId: async (id: string) => void sinks.push(`context ${id}`) });
+  const graph = createAudioGraph({ createContext: () => ctx as unknown as AudioContext });
+  await graph.setSinkId('venue');
+  assert.deepEqual(sinks, [], 'no context is made for it');
+  graph.context();
+  assert.deepEqual(sinks, ['context venue'], 'the context made later opens the device');
+  await graph.setSinkId('');
+  assert.deepEqual(sinks, ['context venue', 'context '], 'the system default');
+
+  const alone = (): HTMLMediaElement & { calls: string[] } => {
+    const el = { sinkId: '', calls: [] as string[], setSinkId: async (id: string) => void (el.calls.push(id), (el.sinkId = id)) };
+    return el as unknown as HTMLMediaElement & { calls: string[] };
+  };
+  const noGraph = createAudioGraph({
+    createContext: () => {
+      throw new Error('no audio');
+    },
+  });
+  const before = alone();
+  noGraph.route(before);
+  await noGraph.setSinkId('venue');
+  const after = alone();
+  noGraph.route(after);
+  await noGraph.setSinkId('venue');
+  assert.deepEqual([before.calls, after.calls], [['venue'], ['venue']], 'each element once, before or after the choice');
+});
