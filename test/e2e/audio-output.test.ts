@@ -77,6 +77,9 @@ test('the chosen device carries the sound, also the direct player’s; a device 
   venue.stop();
   pulse.unloadModule(pulse.modules[1]!);
   await waitUntil('the direct player’s tone on the default', () => house.peak(200) > LOUD, 1000);
+  // A device back before the program noticed it gone would leave the page's sound where the
+  // server moved it; a real interface is away longer than that.
+  await waitUntil('the program to notice', async () => (await label(page)).warn);
   pulse.modules[1] = pulse.loadSink(VENUE);
   venue = pulse.record(VENUE.name);
   await heardOn('the direct player’s tone on the returned device', venue, house);
