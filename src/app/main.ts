@@ -65,6 +65,8 @@ import { createTileMeters } from './screens/tile-meters.ts';
 import { createPlayTimeBar } from './screens/play-time-bar.ts';
 import { createTransportLights } from './screens/transport-lights.ts';
 import { bindOnAirDisplays } from './screens/on-air-displays.ts';
+import { createRecoveryWriter } from './wall/recovery-writer.ts';
+import { offerRecovery } from './screens/recovery-offer.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -488,7 +490,17 @@ async function start() {
   });
 
   // What follows from what.
-  workspace.on('edited', () => project.markDirty());
+  // Unsaved work is kept in the working folder as it changes, for the offer after a crash.
+  const recoveryWriter = createRecoveryWriter({
+    dirty: () => project.projectDirty,
+    busy: () => project.operations > 0 || wall.history.editBusy(),
+    write: () => project.writeWorkingDocument(),
+    timers: { now: () => performance.now(), setTimeout: (fn, ms) => window.setTimeout(fn, ms) },
+  });
+  workspace.on('edited', () => {
+    project.markDirty();
+    recoveryWriter.edited();
+  });
   workspace.on('tiles', (indices) => {
     for (const i of indices) grid.renderCell(i);
     pager.updatePagerUI();
@@ -702,9 +714,10 @@ async function start() {
   styles.applyOperationStyle('panel');
   grid.renderPage();
   pager.updatePagerUI();
-  void project.startProject().then(() => {
+  void project.startProject().then(async () => {
     preview.ready();
     document.documentElement.dataset['project'] = 'ready';
+    await offerRecovery({ show: native.show, confirm: (m, y, n) => confirmBox.showConfirm(m, y, n), recover: () => project.recoverProject(), nt });
   });
 }
 

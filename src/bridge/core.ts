@@ -86,6 +86,8 @@ export interface CoreDeps {
   preferences?: { all(): Record<string, string>; set(key: string, value: string): boolean };
   coreText: CoreText;
   now?: () => number;
+  /** the interface said whether the project has unsaved changes */
+  onProjectMeta?(dirty: boolean): void;
 }
 
 export interface Core {
@@ -293,6 +295,7 @@ export function createCore(deps: CoreDeps): Core {
     closeNow: () => void deps.closeFlow.closeNow(),
     'project.setMeta': ([meta]) => {
       deps.closeFlow.dirty = isRecord(meta ?? null) && (meta as Record<string, CoreValue>)['dirty'] === true;
+      deps.onProjectMeta?.(deps.closeFlow.dirty);
     },
     syncStreamDeckState: ([state]) => {
       const deck = deps.services.streamDeck;

@@ -17,6 +17,7 @@ import type {
   ProjectInfo,
   StoredSize,
 } from './native-api.ts';
+import type { MediaCheck, RecoveryOffer, RelinkChoice, RelinkFound, Relinked, RelinkWanted, ShowSpace } from './show-readiness.ts';
 
 /** A byte array: the page sends it as a Blob or an array, the core answers one as a Uint8Array. */
 export type Bytes = Uint8Array;
@@ -68,6 +69,16 @@ export interface BridgeRequests {
   /** `requestId` numbers the request's progress notifications (waveformProgress) */
   'project.waveform': { args: [mediaName: string, requestId: number, background: boolean]; answer: Peaks };
   'project.waveformPlayback': { args: [playing: boolean]; answer: void };
+
+  /** the project the last run left unsaved, offered once; null when there is none */
+  'show.recoveryOffer': { args: []; answer: RecoveryOffer | null };
+  'show.recover': { args: []; answer: ProjectInfo };
+  'show.discardRecovery': { args: []; answer: void };
+  'show.checkMedia': { args: [mediaName: string]; answer: MediaCheck };
+  'show.checkSpace': { args: []; answer: ShowSpace };
+  /** asks for a folder and searches it; null when no folder was chosen */
+  'show.relinkSearch': { args: [missing: RelinkWanted[]]; answer: RelinkFound[] | null };
+  'show.relink': { args: [choices: RelinkChoice[]]; answer: Relinked[] };
 }
 
 export type RequestName = keyof BridgeRequests;

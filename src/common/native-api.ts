@@ -1,6 +1,7 @@
 // The shape of `window.tessarineNative`, the interface's one way to the core, and the plain
 // records that cross it.
 import type { UpdateCommand } from './bridge-wire.ts';
+import type { MediaCheck, RecoveryOffer, RelinkChoice, RelinkFound, Relinked, RelinkWanted, ShowSpace } from './show-readiness.ts';
 
 export interface ProjectInfo {
   dir: string | null;
@@ -114,6 +115,19 @@ export interface ProResApi {
   command(sessionId: string, operation: NativeCommand, value?: number | boolean): Promise<NativeFrameState | Record<string, never>>;
 }
 
+/** Show readiness: the recovery offer, the pre-show check's file checks, relinking. */
+export interface ShowApi {
+  recoveryOffer(): Promise<RecoveryOffer | null>;
+  /** makes the offered project current (never saved, unsaved changes) */
+  recover(): Promise<ProjectInfo>;
+  discardRecovery(): Promise<void>;
+  checkMedia(mediaName: string): Promise<MediaCheck>;
+  checkSpace(): Promise<ShowSpace>;
+  /** asks for a folder and looks there for the missing files; null when none was chosen */
+  relinkSearch(missing: RelinkWanted[]): Promise<RelinkFound[] | null>;
+  relink(choices: RelinkChoice[]): Promise<Relinked[]>;
+}
+
 export interface PreferencesApi {
   /** resolves once the stored preferences have arrived */
   ready(): Promise<void>;
@@ -146,6 +160,7 @@ export interface TessarineNative {
   onUpdateStatus(handler: (text: string) => void): () => void;
   prores: ProResApi;
   project: ProjectApi;
+  show: ShowApi;
 }
 
 /** The direct player's state, replaced whole by each new one (extra fields may come along). */

@@ -30,6 +30,8 @@ export interface SaveDialogOptions {
 
 export interface OpenDialogOptions {
   title: string;
+  /** a folder is chosen instead of a file */
+  directory?: boolean;
   defaultPath?: string;
   buttonLabel?: string;
   message?: string;
@@ -85,7 +87,7 @@ export function createZenityDialogs(opts: { spawner?: Spawner; windowId?: () => 
       return r.code === 0 && r.stdout ? r.stdout : null;
     },
     async openFile(o) {
-      const args = ['--file-selection', `--title=${o.title}`, ...filterArgs(o.filters), ...attach()];
+      const args = ['--file-selection', `--title=${o.title}`, ...(o.directory ? ['--directory'] : filterArgs(o.filters)), ...attach()];
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
       const r = await run(spawner, args);
       return r.code === 0 && r.stdout ? r.stdout : null;

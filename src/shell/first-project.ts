@@ -13,19 +13,22 @@ export interface FirstProjectOptions {
   dialogs: Pick<Dialogs, 'errorBox'>;
   /** The system's user-interface locale; the system's own when absent. */
   locale?: string;
+  /** working folders of the last run kept for the recovery offer */
+  keep?: readonly string[];
 }
 
 /** Starts the manager; fails only when not even a new scratch project can be made. */
 export async function openFirstProject(options: FirstProjectOptions): Promise<ProjectInfo> {
   const { manager, settings, dialogs, locale } = options;
+  const keep = options.keep ?? [];
   const stored = settings.record.lastProjectDir;
   const last = typeof stored === 'string' && stored !== '' ? stored : null;
   try {
-    return await manager.startup(last);
+    return await manager.startup(last, keep);
   } catch (err) {
     if (last === null) throw err;
   }
-  const info = await manager.startup(null);
+  const info = await manager.startup(null, keep);
   // Start-up waits here until the box is dismissed.
   await dialogs.errorBox(
     coreText('Cannot open project', 'プロジェクトを開けません', locale),

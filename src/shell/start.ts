@@ -43,6 +43,10 @@ import { createDisplayService, type DisplayService } from './output-displays.ts'
 import { isDevelopmentBuild, readAppVersion, showAboutPanel } from './app-info.ts';
 import { startUpdates } from './updates.ts';
 import { coreText } from './core-language.ts';
+import { createSessionTracker } from './session-recovery.ts';
+import { createShowRequests } from '../bridge/show-requests.ts';
+import { defaultMediaCheckWorld } from '../storage/show-check.ts';
+import { findDirectPlayer } from '../native/direct-player.ts';
 
 export const MAIN_WIDTH = 1440;
 export const MAIN_HEIGHT = 900;
@@ -129,12 +133,17 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
   // The first project exists before any window; its error box blocks start-up until dismissed.
   const manager = new ProjectManager({ scratchRoot: path.join(userDataDir, 'scratch') });
+  // A run cut short may have left an unsaved project; its folder survives the clean-up for the offer.
+  const session = createSessionTracker({ userDataDir, holds: (folder) => manager.holdsWorkingFolder(folder) });
+  const recovery = session.decision.offer;
   try {
-    await openFirstProject({ manager, settings, dialogs });
+    await openFirstProject({ manager, settings, dialogs, keep: recovery ? [recovery.folder] : [] });
   } catch (err) {
     await lock.release();
     throw err;
   }
+  session.begin();
+  quitHooks.add('session marker', () => session.end());
   const compat = createCompatibilityChecker();
   const services: ServiceRegistry = {};
   // TESSARINE_WAVEFORM_HELPER names another helper executable (tests watch the helper's starts).
@@ -258,8 +267,24 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     documentsDir: documentsDir(),
     preferences: loadPreferences(userDataDir),
     coreText: (en, ja) => coreText(en, ja),
+    onProjectMeta: (dirty) => void manager.info().then((info) => session.note(info.dir, dirty), () => {}),
   });
   core.requests['bulk.upload'] = () => bulk.issueUpload();
+  Object.assign(
+    core.requests,
+    createShowRequests({
+      manager,
+      recovery,
+      forgetLastProject: () => {
+        settings.record.lastProjectDir = null;
+        settings.save();
+      },
+      media: defaultMediaCheckWorld(findDirectPlayer(fileURLToPath(import.meta.url))),
+      dialogs,
+      coreText: (en, ja) => coreText(en, ja),
+      documentsDir: documentsDir(),
+    }),
+  );
 
   // The Stream Deck state file appears with the first state and goes with a normal quit.
   let deck: StatePublisher | null = null;
@@ -279,7 +304,11 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     mod.register({ services, requests: core.requests, notifications: core.notifications, core: { notifyRaw } });
   }
 
-  browser.on('disconnected', () => void quit(0));
+  browser.on('disconnected', () => {
+    // A browser that went away by itself took the interface with it: what it had is offered next time.
+    if (!quitting) session.interrupted();
+    void quit(0);
+  });
   intake.resetReceiver();
   void menu.rebuild();
   mainWindow = await openMainWindow({

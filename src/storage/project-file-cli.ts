@@ -1,10 +1,14 @@
 // The tessarine-file command: inspect, check, pack and unpack project files, probe videos.
+import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { createProjectFile, type ProjectFileIo } from './project-file.ts';
 import { nodeFs, errorCode, type StorageFs } from './storage-fs.ts';
 import { PREFIX_LENGTH } from './project-file-format.ts';
 import { probe as probeMedia } from './compat.ts';
 import { mediaInfoOf } from './media-info-cli.ts';
+import { checkProjectFolder, defaultMediaCheckWorld, type MediaCheckWorld } from './show-check.ts';
+import { PROBLEM_TEXTS, tilePlace, type ShowProblem } from '../common/show-readiness.ts';
 
 export interface CliWorld {
   stdout: (text: string) => void;
@@ -13,6 +17,12 @@ export interface CliWorld {
   fs?: StorageFs;
   projectFile?: ProjectFileIo;
   probeMedia?: typeof probeMedia;
+  /** how `check` looks at media files (ffprobe and the direct player by default) */
+  mediaCheck?: MediaCheckWorld;
+  /** the direct player's executable, for whether it can start; none means it cannot */
+  directPlayer?: string | null;
+  /** a folder for unpacking a project file while it is checked (the system's by default) */
+  tempRoot?: string;
 }
 
 export const EXIT_OK = 0;
@@ -22,7 +32,9 @@ export const EXIT_USAGE = 2;
 export const USAGE = `Usage: tessarine-file <command> <arguments>
   inspect FILE [--text]  the header of a project file as JSON (format, version, tile count,
                          references, assets with sizes); --text for a table
-  check FILE             exit 0 when FILE reads as a project file, else say why and exit 1
+  check FILE [--json]    the pre-show check of a project file: missing, unreadable or undecodable
+                         media, trims outside the media, attached audio missing; exit 0 when
+                         none is found, 1 otherwise (also when FILE is no project file)
   pack FOLDER FILE [--force]
                          pack a project folder into a new project file; --force replaces an
                          existing project file
@@ -117,6 +129,29 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
     world.stdout(`unpacked ${file} into ${folder}\n`);
   }
 
+  async function check(file: string, json: boolean): Promise<number> {
+    await projectFile.readHeader(file);
+    const temp = await fsp.mkdtemp(path.join(world.tempRoot ?? os.tmpdir(), 'tessarine-check-'));
+    let problems: ShowProblem[];
+    try {
+      const folder = path.join(temp, 'project');
+      await projectFile.unpack(file, folder);
+      problems = await checkProjectFolder(folder, world.mediaCheck ?? defaultMediaCheckWorld(world.directPlayer ?? null));
+    } finally {
+      await fsp.rm(temp, { recursive: true, force: true });
+    }
+    if (json) {
+      const listed = problems.map((p) => ({ ...p, place: p.index === null ? null : tilePlace(p.index), text: PROBLEM_TEXTS[p.kind][1] }));
+      world.stdout(`${JSON.stringify({ file, problems: listed }, null, 2)}\n`);
+    } else if (problems.length === 0) {
+      world.stdout(`${file}: TESSARINE project file, no problems found\n`);
+    } else {
+      const lines = problems.map((p) => `  ${p.index === null ? '' : `${tilePlace(p.index).padEnd(6)} ${p.name}: `}${PROBLEM_TEXTS[p.kind][1]}`);
+      world.stdout(`${file}: ${problems.length} problem(s) found\n${lines.join('\n')}\n`);
+    }
+    return problems.length === 0 ? EXIT_OK : EXIT_FAILED;
+  }
+
   const [command, ...rest] = args;
   const usage = (): number => {
     world.stderr(USAGE);
@@ -143,11 +178,10 @@ export async function runProjectFileCli(args: readonly string[], world: CliWorld
         return EXIT_OK;
       }
       case 'check': {
-        if (rest.length !== 1) return usage();
-        const file = abs(rest[0]!);
-        await projectFile.readHeader(file);
-        world.stdout(`${file}: TESSARINE project file\n`);
-        return EXIT_OK;
+        const json = rest.includes('--json');
+        const files = rest.filter((a) => a !== '--json');
+        if (files.length !== 1) return usage();
+        return await check(abs(files[0]!), json);
       }
       case 'pack': {
         const force = rest.includes('--force');

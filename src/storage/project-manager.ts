@@ -113,8 +113,11 @@ export class ProjectManager {
 
   // ---- which project is current ----
 
-  /** Opens the last project (a project file or a legacy project folder) or makes a scratch project. */
-  async startup(last: string | null | undefined): Promise<ProjectInfo> {
+  /**
+   * Opens the last project (a project file or a legacy project folder) or makes a scratch project.
+   * `keep`: working folders of the last run that the clean-up leaves for the recovery offer.
+   */
+  async startup(last: string | null | undefined, keep: readonly string[] = []): Promise<ProjectInfo> {
     const target = normalPath(last);
     const kind = target === null ? 'missing' : await this.#kindOf(target);
     if (target !== null && kind === 'file') {
@@ -134,8 +137,34 @@ export class ProjectManager {
     } else {
       await this.newScratch();
     }
-    await this.#scratch.removeStale([this.#current?.dir, this.#pending?.folder]);
+    await this.#scratch.removeStale([this.#current?.dir, this.#pending?.folder, ...keep]);
     return this.info();
+  }
+
+  /**
+   * Makes a working folder that a run cut short left behind the current project, as a project
+   * that was never saved: its wall document and media references are taken as they are.
+   */
+  async adoptWorkingFolder(folder: string): Promise<ProjectInfo> {
+    const dir = path.resolve(folder);
+    if (!this.#scratch.holds(dir)) throw new Error('not a working folder');
+    const references = await this.loadReferences(dir);
+    await this.#folderIo.prepare(dir);
+    const cancelled = this.#pending;
+    this.#pending = null;
+    await this.#switchTo({ dir, scratch: true, filePath: null, legacyPath: null, owned: true, references });
+    if (cancelled?.file) await this.#drop(cancelled.folder);
+    return this.info();
+  }
+
+  /** Deletes a working folder that is neither current nor pending (one the operator discarded). */
+  async discardWorkingFolder(folder: string): Promise<void> {
+    await this.#drop(path.resolve(folder));
+  }
+
+  /** Whether `folder` is a working folder of the scratch root. */
+  holdsWorkingFolder(folder: string): boolean {
+    return this.#scratch.holds(folder);
   }
 
   async newScratch(): Promise<ProjectInfo> {

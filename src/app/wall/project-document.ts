@@ -76,6 +76,10 @@ export interface ProjectDocument {
   suppressDirty<T>(fn: () => Promise<T>): Promise<T>;
   readonly dirtySuppressed: boolean;
   refreshProjectUi(): void;
+  /** writes the wall document into the working folder (what a run cut short leaves to recover) */
+  writeWorkingDocument(): Promise<void>;
+  /** makes the project the last run left unsaved current again, with its unsaved changes */
+  recoverProject(): Promise<boolean>;
 }
 
 export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocument {
@@ -122,6 +126,8 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
     markDirty,
     suppressDirty,
     refreshProjectUi,
+    writeWorkingDocument,
+    recoverProject,
   };
 
   const entryDeps: TileEntryDeps = { native, wall, storage: deps.storage, placement: deps.placement, status: deps.status, nt, pageBase: deps.pageBase, drawTile: deps.drawTile };
@@ -209,6 +215,27 @@ export function createProjectDocument(deps: ProjectDocumentDeps): ProjectDocumen
         return false;
       }
     });
+  }
+
+  async function writeWorkingDocument(): Promise<void> {
+    await readyPromise;
+    // A legacy folder becomes a working folder first, as before a save: it is never written.
+    currentProject = await native.project.editable();
+    const entries = await tileEntriesForSave({ ...entryDeps, status: () => {} }, new Set());
+    await native.project.writeText(currentProject.dir!, 'project.json', serializeWallDocument(buildWallDocument(globalControls(), entries)));
+  }
+
+  async function recoverProject(): Promise<boolean> {
+    try {
+      currentProject = await native.show.recover();
+      if (!(await loadProject(currentProject.dir!, false))) return false;
+    } catch (err) {
+      deps.status(`${nt('プロジェクトを復元できません: ', 'Cannot recover the project: ')}${(err as Error).message}`, true);
+      return false;
+    }
+    markDirty();
+    deps.status(nt('前回のセッションのプロジェクトを復元しました', 'Recovered the project from the last session'));
+    return true;
   }
 
   async function loadProject(folder: string, commit: boolean): Promise<boolean> {

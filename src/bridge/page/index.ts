@@ -246,6 +246,15 @@ function install(post: (m: PageMessage) => void): TessarineNative {
       waveformPlayback: (flag) => request('project.waveformPlayback', flag === true),
       setMeta: (meta) => notify('project.setMeta', { dirty: meta?.dirty === true, dir: typeof meta?.dir === 'string' ? meta.dir : null }),
     },
+    show: {
+      recoveryOffer: () => request('show.recoveryOffer'),
+      recover: () => request('show.recover'),
+      discardRecovery: () => request('show.discardRecovery'),
+      checkMedia: (name) => request('show.checkMedia', name),
+      checkSpace: () => request('show.checkSpace'),
+      relinkSearch: (missing) => request('show.relinkSearch', missing),
+      relink: (choices) => request('show.relink', choices),
+    },
   };
 }
 

@@ -5,6 +5,7 @@ core as packets on standard output.
 
     tessarine-direct-player [--shared <session id>] [--audio-device <name>] <file>
     tessarine-direct-player --poster <file>
+    tessarine-direct-player --check        (exit status 0 when the player can start)
 
 Packets: a 32-bit big-endian length, then that many bytes; the first is the type (1 = state as
 UTF-8 JSON, 2 = one picture in the announced format). Commands arrive on standard input as one
@@ -34,11 +35,15 @@ try:
 except (ImportError, ValueError) as missing:
     # Said as a state, so the operator reads why instead of a closed player.
     text = f'GStreamer for Python is not installed ({missing}).'
-    if '--poster' not in sys.argv:
+    if '--poster' not in sys.argv and '--check' not in sys.argv:
         body = json.dumps({'ready': False, 'error': text}).encode('utf-8')
         os.write(1, struct.pack('>IB', len(body) + 1, 1) + body)
     print(text, file=sys.stderr)
     sys.exit(1)
+
+if '--check' in sys.argv:
+    # The program asks whether the player can start at all (its libraries load).
+    sys.exit(0)
 
 STATE, PICTURE = 1, 2
 SILENT_DB = -120.0  # a silent level is -inf, which JSON cannot carry

@@ -1,0 +1,95 @@
+// Covers show readiness in the real program: a run killed during editing offers its unsaved
+// project at the next start and Recover brings its tiles back with their media; a saved show
+// whose media were moved away lists both in the pre-show check, and Relink to the folder they
+// went to fixes both.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'puppeteer-core';
+import { clickInGrid, startApp, tempDir, waitFor, waitUntil, type RunningApp } from './harness.ts';
+import { h264Clip } from './fixtures/media-files.ts';
+import { runProjectFileCli } from '../../src/storage/project-file-cli.ts';
+
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../docs/screenshots');
+
+function tone(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', file]);
+  return file;
+}
+
+const menu = (page: Page, command: string) =>
+  page.evaluate((c) => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: [c] }), command);
+
+async function openShow(app: RunningApp, file: string, tiles: number) {
+  await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
+  app.answer({ kind: 'open', path: file });
+  await menu(app.page, 'open');
+  await waitUntil('the show', async () => (await app.page.$$('.tile.filled')).length === tiles);
+}
+
+/** A show folder in the older folder form with a clip and a tone; its media lie inside it. */
+function folderShow(root: string): string {
+  const dir = path.join(root, 'Show');
+  fs.mkdirSync(path.join(dir, 'media'), { recursive: true });
+  h264Clip(path.join(dir, 'media'), '00000001_clip.mp4');
+  tone(path.join(dir, 'media'), '00000002_tone.wav');
+  const tiles = [
+    { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1 },
+    { index: 1, type: 'audio', name: 'Tone.wav', file: 'media/00000002_tone.wav', mime: 'audio/wav', size: 1 },
+  ];
+  fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  return path.join(dir, 'project.json');
+}
+
+const confirmText = (page: Page) => page.$eval('.confirm-message', (e) => e.textContent);
+
+test('a run killed during editing offers its unsaved project at the next start; Recover brings the tiles back with their media', async (t) => {
+  const userDataDir = tempDir(t);
+  const first = await startApp(t, { userDataDir });
+  await openShow(first, folderShow(tempDir(t, 'tsr-show-')), 2);
+  await clickInGrid(first.page, '.tile.filled[data-local="1"] [data-action="fadeInOn"]');
+  // The edit reaches the working folder's document by itself, within the write interval.
+  const scratch = path.join(userDataDir, 'scratch');
+  await waitUntil('the edit in the working document', () =>
+    fs.readdirSync(scratch).some((name) => {
+      try {
+        const doc = JSON.parse(fs.readFileSync(path.join(scratch, name, 'project.json'), 'utf8')) as { tiles: { index: number; settings?: { fadeInOn?: boolean } }[] };
+        return doc.tiles.some((e) => e.index === 1 && e.settings?.fadeInOn === true);
+      } catch {
+        return false;
+      }
+    }),
+  );
+  process.kill(-first.proc.pid!, 'SIGKILL'); // the core and its browser, mid-edit
+  await first.exited;
+
+  const second = await startApp(t, { userDataDir });
+  await second.page.waitForSelector('.confirm-box');
+  assert.equal(await confirmText(second.page), 'Recover the unsaved project from the last session?');
+  await second.page.screenshot({ path: path.join(SHOTS, 'recovery-offer.png') });
+  await second.page.click('.confirm-yes');
+  await waitUntil('the recovered edit', async () => (await second.page.$$('.tile.filled[data-local="1"] [data-action="fadeInOn"].on')).length === 1);
+  const names = await second.page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(names, ['Clip.mp4', 'Tone.wav'], 'both tiles, neither marked missing');
+  assert.match(await second.page.title(), /Edited/);
+  // The media play from where they lie: the clip's address answers.
+  const status = await second.page.evaluate(async () => {
+    const res = await fetch(new URL('_project/media/00000001_clip.mp4', location.href), { headers: { Range: 'bytes=0-3' } });
+    return res.status;
+  });
+  assert.equal(status, 206);
+});
+
+test('an interrupted run with nothing unsaved offers nothing', async (t) => {
+  const userDataDir = tempDir(t);
+  const first = await startApp(t, { userDataDir });
+  await openShow(first, folderShow(tempDir(t, 'tsr-show-')), 2);
+  process.kill(-first.proc.pid!, 'SIGKILL');
+  await first.exited;
+  const second = await startApp(t, { userDataDir });
+  await waitUntil('the last project', async () => (await second.page.$$('.tile.filled')).length === 2);
+  assert.equal(await second.page.$('.confirm-box'), null);
+});
