@@ -124,7 +124,7 @@ export function tileProblems(tile: TileFacts, o: TileCheckOptions): ShowProblem[
   else if (!m.readable) kinds.push('unreadable');
   else {
     if (m.direct && !m.directAvailable) kinds.push('directUnavailable');
-    // What the direct player plays is not asked of the browser's decoders.
+    // A file that needs a player that cannot start is not worth decoding questions as well.
     else if (m.decodes === false) kinds.push('undecodable');
   }
   if (timed) {
