@@ -9,7 +9,7 @@ import { createProjectStorage } from './wall/project-storage.ts';
 import { createProjectDocument, type ProjectDocument } from './wall/project-document.ts';
 import { createMediaImportPicker } from './wall/media-import.ts';
 import { browserConverters } from './wall/picture-converters.ts';
-import { globalIndex, PAGE_SIZE } from './wall/wall.ts';
+import { globalIndex, PAGE_SIZE, type TileRecord } from './wall/wall.ts';
 import { createStatusLine } from './screens/status-timing.ts';
 import { createConfirmBox } from './screens/confirm-box.ts';
 import { createTileGrid } from './screens/tile-grid.ts';
@@ -67,6 +67,9 @@ import { createTransportLights } from './screens/transport-lights.ts';
 import { bindOnAirDisplays } from './screens/on-air-displays.ts';
 import { createRecoveryWriter } from './wall/recovery-writer.ts';
 import { offerRecovery } from './screens/recovery-offer.ts';
+import { createShowCheck } from './wall/show-check-run.ts';
+import { createShowCheckPanel } from './screens/show-check-panel.ts';
+import { applyRelinked } from './wall/relink-records.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -160,10 +163,7 @@ async function start() {
     },
     playing: () => engine.isPlaying(),
     setlistRunning: () => setlist.running(),
-    queueWaveform: (record) => {
-      const index = workspace.wall.findCellData(record);
-      if (index !== null) waveform.slots.ensureWaveform(index, record, true);
-    },
+    queueWaveform: (record) => queueWaveform(record),
     modalOpen: () => confirmBox.isOpen() || advanced.isOpen() || (setlistControls?.settingsOpen() ?? false) || settingsPanel.isOpen(),
     showDragSource: (indices) => {
       for (let local = 0; local < PAGE_SIZE; local++) grid.tileElement(local).classList.toggle('drag-source', !!indices?.includes(globalIndex(workspace.wall.currentPage(), local)));
@@ -464,6 +464,47 @@ async function start() {
   normalizeBtn.disabled = false;
   normalizeBtn.addEventListener('click', () => void normalizer.click());
 
+  // The pre-show check beside the wall, from the menu and the header's button.
+  const queueWaveform = (record: TileRecord) => {
+    const index = workspace.wall.findCellData(record);
+    if (index !== null) waveform.slots.ensureWaveform(index, record, true);
+  };
+  const showCheck = createShowCheck({
+    cells: workspace.wall.cells,
+    checkMedia: (rel) => native.show.checkMedia(rel),
+    checkSpace: () => native.show.checkSpace(),
+    show: () => ({ hasOutput: hasExternal, dirty: project.projectDirty, scratch: project.currentProject?.scratch ?? true }),
+    normalizeOn: () => normalizer.active(),
+    measured: (record) => normalizer.measured(record),
+    playing: () => engine.isPlaying(),
+    nextFrame: () => new Promise<void>((done) => requestAnimationFrame(() => done())),
+    progress: (done, total) => checkPanel.progress(done, total),
+  });
+  const checkPanel = createShowCheckPanel({
+    doc: document,
+    check: showCheck,
+    show: native.show,
+    cells: workspace.wall.cells,
+    showTile: (index) => {
+      workspace.showScene(Math.floor(index / PAGE_SIZE));
+      workspace.select(index);
+    },
+    applyRelinked: (relinked) =>
+      applyRelinked(
+        {
+          cells: workspace.wall.cells,
+          preparePlayback: (name) => native.project.preparePlayback(name),
+          tilesChanged: (indices) => workspace.tilesChanged(indices),
+          queuePoster: (index, address) => wall.thumbs.capturePosterInBackground(index, address),
+          queueWaveform,
+        },
+        relinked,
+      ),
+    status,
+    nt,
+  });
+  $('showCheckBtn').addEventListener('click', () => checkPanel.open());
+
   // An update locks the interface only while nothing plays or is being edited.
   updateLock = installUpdateLock({
     native,
@@ -632,6 +673,7 @@ async function start() {
     locked: playbackContext.updateLocked,
     editBusy: () => wall.history.editBusy(),
     tileEdit: wall.editCommands.dispatchEdit,
+    checkShow: () => checkPanel.open(),
     status,
   });
   native.onMenu((command) => void onMenu(command));

@@ -57,8 +57,8 @@ async function folderBytes(fs: Pick<typeof fsp, 'readdir' | 'lstat'>, folder: st
 const wantedList = (v: CoreValue): RelinkWanted[] => {
   if (!Array.isArray(v)) throw new Error('invalid missing media');
   return v.map((w) => {
-    if (!isRecord(w) || !isMediaName(w['rel']) || typeof w['name'] !== 'string' || w['name'] === '' || w['name'].includes('/') || w['name'].includes('\\')) throw new Error('invalid missing media');
-    return { rel: w['rel'], name: w['name'], size: typeof w['size'] === 'number' && w['size'] > 0 ? w['size'] : 0 };
+    if (!isRecord(w) || !isMediaName(w['rel'])) throw new Error('invalid missing media');
+    return { rel: w['rel'], size: typeof w['size'] === 'number' && w['size'] > 0 ? w['size'] : 0 };
   });
 };
 
@@ -103,7 +103,13 @@ export function createShowRequests(deps: ShowRequestDeps): RequestHandlers {
     },
     'show.checkSpace': () => spaceOf(),
     'show.relinkSearch': async ([missing]) => {
-      const wanted = wantedList(missing);
+      // Only references can be relinked; the name looked for is that of the file referred to.
+      const references = manager.references;
+      const wanted = wantedList(missing).flatMap((w) => {
+        const source = references.get(w.rel);
+        return source ? [{ ...w, name: path.basename(source) }] : [];
+      });
+      if (wanted.length === 0) return [];
       const folder = await deps.dialogs.openFile({
         title: deps.coreText('Choose the folder that holds the missing media', '見つからないメディアのあるフォルダを選択'),
         directory: true,
@@ -111,7 +117,8 @@ export function createShowRequests(deps: ShowRequestDeps): RequestHandlers {
       });
       if (!folder) return null;
       const { candidates } = await scanForNames(folder, new Set(wanted.map((w) => w.name)), { fs });
-      const matches: RelinkFound[] = matchMissing(wanted, candidates);
+      const names = new Map(wanted.map((w) => [w.rel, w.name]));
+      const matches: RelinkFound[] = matchMissing(wanted, candidates).map((m) => ({ ...m, name: names.get(m.rel) ?? '' }));
       found = new Map(matches.map((m) => [m.rel, new Set([...(m.exact ? [m.exact] : []), ...m.byName])]));
       return matches;
     },

@@ -30,16 +30,16 @@ export interface RecoveryOffer {
   tiles: number;
 }
 
-/** A missing file as relinking looks for it. */
+/** A missing file as relinking looks for it: its media name and its recorded size (0 when unknown). */
 export interface RelinkWanted {
   rel: string;
-  /** the file name it had */
-  name: string;
   size: number;
 }
 
 export interface RelinkFound {
   rel: string;
+  /** the file name looked for */
+  name: string;
   /** the one file of the same name and size */
   exact: string | null;
   /** files of the same name only, for the operator to confirm */

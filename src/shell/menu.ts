@@ -142,6 +142,8 @@ export function buildMenuModel(input: MenuInput): MenuModel {
         item('file.saveAs', t('Save As…', '別名で保存…'), command('saveAs'), { accelerator: ctrl('s', true) }),
         item('file.renameProject', t('Rename Project…', 'プロジェクト名を変更…'), command('edit:renameProject')),
         separator,
+        item('file.checkShow', t('Check Show…', '本番前チェック…'), command('checkShow')),
+        separator,
         item('file.close', t('Close', '閉じる'), { type: 'close' }, { accelerator: ctrl('w') }),
       ]),
       submenu('edit', t('Tile Edit', 'タイル編集'), [

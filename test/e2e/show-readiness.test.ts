@@ -93,3 +93,52 @@ test('an interrupted run with nothing unsaved offers nothing', async (t) => {
   await waitUntil('the last project', async () => (await second.page.$$('.tile.filled')).length === 2);
   assert.equal(await second.page.$('.confirm-box'), null);
 });
+
+test('a saved show whose media were moved lists both in the check; Relink to their new folder fixes both', async (t) => {
+  const root = tempDir(t, 'tsr-relink-');
+  const before = path.join(root, 'media-before');
+  fs.mkdirSync(before);
+  const clip = h264Clip(before, 'clip.mp4');
+  const sound = tone(before, 'tone.wav');
+  const tiles = [
+    { index: 0, type: 'video', name: 'Clip', file: 'media/0000000a_clip.mp4', mime: 'video/mp4', size: fs.statSync(clip).size },
+    { index: 33, type: 'audio', name: 'Tone', file: 'media/0000000b_tone.wav', mime: 'audio/wav', size: fs.statSync(sound).size },
+  ];
+  const folder = path.join(root, 'p');
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
+  fs.writeFileSync(path.join(folder, 'references.json'), JSON.stringify({ version: 1, files: { [tiles[0]!.file]: clip, [tiles[1]!.file]: sound } }));
+  const show = path.join(root, 'show.tessarine');
+  assert.equal(await runProjectFileCli(['pack', folder, show], { cwd: root, stdout: () => {}, stderr: () => {} }), 0);
+  // The media go elsewhere, one of them a folder deeper.
+  const moved = path.join(root, 'media-after');
+  fs.mkdirSync(path.join(moved, 'deep'), { recursive: true });
+  fs.renameSync(clip, path.join(moved, 'deep', 'clip.mp4'));
+  fs.renameSync(sound, path.join(moved, 'tone.wav'));
+
+  const app = await startApp(t);
+  await openShow(app, show, 1); // scene 1 shows one of the two
+  const { page } = app;
+  await page.click('#showCheckBtn');
+  await page.waitForSelector('#showCheckPanel[data-state="done"]');
+  const listed = () => page.$$eval('#showCheckList li[data-index]', (els) => els.map((e) => [Number((e as HTMLElement).dataset['index']), (e as HTMLElement).dataset['kind']]));
+  assert.deepEqual(await listed(), [[0, 'missing'], [33, 'missing']]);
+  await page.screenshot({ path: path.join(SHOTS, 'show-check-panel.png') });
+
+  // An item shows its tile: the second scene, with the tile selected.
+  await page.click('#showCheckList li[data-index="33"]');
+  await waitUntil('scene 2', async () => (await page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent))).includes('⚠ Tone'));
+
+  app.answer({ kind: 'open', path: moved });
+  await page.click('#showCheckRelinkBtn');
+  await waitFor('the check after relinking', async () => {
+    const state = await page.$eval('#showCheckPanel', (e) => (e as HTMLElement).dataset['state']);
+    const items = await listed();
+    return state === 'done' && items.length === 0 ? true : undefined;
+  });
+  assert.deepEqual(await page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent)), ['Tone']);
+  assert.equal(await page.evaluate(async () => (await fetch(new URL('_project/media/0000000a_clip.mp4', location.href), { headers: { Range: 'bytes=0-3' } })).status), 206);
+  assert.match(await page.title(), /Edited/, 'relinking changed the project');
+  const log = app.dialogLog().filter((d) => d.kind === 'open');
+  assert.equal(log.at(-1)!['directory'], true, 'Relink asked for a folder');
+});

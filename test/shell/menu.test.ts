@@ -45,12 +45,12 @@ test('labels follow the language of the system, accelerators its platform', () =
     {
       locale: 'en_US.UTF-8',
       menus: ['TESSARINE V1 for Linux', 'File', 'Tile Edit', 'View', 'Window'],
-      items: { 'file.open': 'Open Project…', 'file.renameProject': 'Rename Project…', 'edit.delete': 'Delete…', 'app.checkForUpdates': 'Check for Updates', 'view.style.list': 'List Mode' },
+      items: { 'file.open': 'Open Project…', 'file.renameProject': 'Rename Project…', 'file.checkShow': 'Check Show…', 'edit.delete': 'Delete…', 'app.checkForUpdates': 'Check for Updates', 'view.style.list': 'List Mode' },
     },
     {
       locale: 'ja_JP.UTF-8',
       menus: ['TESSARINE V1 for Linux', 'ファイル', 'タイル編集', '表示', 'ウィンドウ'],
-      items: { 'file.open': 'プロジェクトを開く…', 'file.renameProject': 'プロジェクト名を変更…', 'edit.delete': '削除…', 'app.checkForUpdates': 'アップデートを確認', 'view.style.list': 'リストモード' },
+      items: { 'file.open': 'プロジェクトを開く…', 'file.renameProject': 'プロジェクト名を変更…', 'file.checkShow': '本番前チェック…', 'edit.delete': '削除…', 'app.checkForUpdates': 'アップデートを確認', 'view.style.list': 'リストモード' },
     },
   ];
   for (const c of cases) {
@@ -71,7 +71,7 @@ test('labels follow the language of the system, accelerators its platform', () =
 
 test('every item sends its command; the tile edit items are edit items', () => {
   const m = buildMenuModel(input());
-  const commands = { 'file.new': 'new', 'file.open': 'open', 'file.save': 'save', 'file.saveAs': 'saveAs', 'file.renameProject': 'edit:renameProject' };
+  const commands = { 'file.new': 'new', 'file.open': 'open', 'file.save': 'save', 'file.saveAs': 'saveAs', 'file.renameProject': 'edit:renameProject', 'file.checkShow': 'checkShow' };
   for (const [id, command] of Object.entries(commands)) assert.deepEqual(item(m, id).action, { type: 'command', command }, id);
   const edits = submenu(m.menus, 'edit').items.flatMap((e) => (e.kind === 'item' && e.action?.type === 'edit' ? [e.action.command] : []));
   assert.deepEqual(edits, ['undo', 'redo', 'cut', 'copy', 'paste', 'duplicate', 'delete', 'selectAll', 'rename']);

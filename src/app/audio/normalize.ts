@@ -81,6 +81,8 @@ export interface Normalizer {
   reset(): void;
   active(): boolean;
   running(): boolean;
+  /** the tile's loudness was measured by the run whose result is on */
+  measured(record: TileRecord): boolean;
 }
 
 const hasOwnSound = (record: TileRecord) => record.type === 'video' || record.type === 'audio';
@@ -89,6 +91,7 @@ export function createNormalizer(deps: NormalizeDeps): Normalizer {
   let normalizeActive = false;
   let normalizeGeneration = 0;
   let running = false;
+  let measured = new WeakSet<TileRecord>();
 
   const soundTiles = () =>
     [...deps.cells.entries()]
@@ -114,6 +117,7 @@ export function createNormalizer(deps: NormalizeDeps): Normalizer {
     const bytes = await deps.fetchWhole(url, ANALYSIS_LIMIT_BYTES);
     if (bytes === 'tooLarge') return 'skipped';
     const loudness = await deps.measure(bytes);
+    measured.add(record);
     // The tile may have moved meanwhile (it is still adjusted), left the wall, taken other
     // media, or the operator set its volume: the operator's edits win.
     const index = deps.findCellData(record);
@@ -127,6 +131,7 @@ export function createNormalizer(deps: NormalizeDeps): Normalizer {
   return {
     active: () => normalizeActive,
     running: () => running,
+    measured: (record) => normalizeActive && measured.has(record),
     reset() {
       normalizeGeneration++;
       setActive(false);
@@ -144,6 +149,7 @@ export function createNormalizer(deps: NormalizeDeps): Normalizer {
         return;
       }
       running = true;
+      measured = new WeakSet();
       deps.button.setDisabled(true);
       const generation = normalizeGeneration;
       deps.status(deps.texts.analyzing(), false);

@@ -14,6 +14,8 @@ export interface MenuCommandDeps {
   /** `dispatchEdit`: the tile-edit commands (text commands edit a focused field instead) */
   tileEdit(command: string): Promise<void>;
   status(text: string, warn?: boolean): void;
+  /** opens the pre-show check panel */
+  checkShow?(): void;
 }
 
 /** Whether the focus is in text being edited: a text field, text area, choice list or editable element. */
@@ -54,6 +56,8 @@ export function createMenuCommandHandler(deps: MenuCommandDeps): (command: strin
         return deps.project.openExternal();
       case 'save-and-close':
         return deps.project.saveAndClose();
+      case 'checkShow':
+        return deps.checkShow?.();
       default:
         return;
     }

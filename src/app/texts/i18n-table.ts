@@ -207,6 +207,14 @@ const en = {
   audioOutputMeterTitle: 'Where the sound goes',
   statusAudioOutputLost: 'Audio output not found, playing on the system default: {name}',
   statusAudioOutputBack: 'Audio output is back: {name}',
+
+  // Pre-show check and relinking
+  showCheckBtnLabel: 'CHECK',
+  showCheckBtnTitle: 'Check the show before it starts (Check Show…)',
+  showCheckTitle: 'Check Show',
+  showCheckAgainBtn: 'Check Again',
+  relinkBtnLabel: 'Relink…',
+  relinkBtnTitle: 'Find the missing media in a folder and link the tiles to them',
 } as const;
 
 export type I18nKey = keyof typeof en;
@@ -410,6 +418,14 @@ const ja: Record<I18nKey, string> = {
   audioOutputMeterTitle: '音の出力先',
   statusAudioOutputLost: '音声出力が見つかりません。システムの既定で再生しています: {name}',
   statusAudioOutputBack: '音声出力が戻りました: {name}',
+
+  // Pre-show check and relinking
+  showCheckBtnLabel: 'チェック',
+  showCheckBtnTitle: '本番前にショーを点検します（本番前チェック…）',
+  showCheckTitle: '本番前チェック',
+  showCheckAgainBtn: '再チェック',
+  relinkBtnLabel: '再リンク…',
+  relinkBtnTitle: '見つからないメディアをフォルダから探し、タイルをつなぎ直します',
 };
 
 export const I18N: Readonly<Record<Lang, Readonly<Record<I18nKey, string>>>> = { en, ja };

@@ -9,9 +9,11 @@ const enKeys = Object.keys(I18N.en).sort();
 const jaKeys = Object.keys(I18N.ja).sort();
 
 // Texts of this build's own, beyond the table's 161: what it does not have yet, the hover
-// texts of the play-time bar and the level readout, and the audio output choice.
+// texts of the play-time bar and the level readout, the audio output choice, and those of the
+// pre-show check.
 const BUILD_KEYS = ['statusManualUnavailable', 'statusDirectPlayerUnavailable', 'levelReadoutTitle', 'playTimeSeekTitle', 'elapsedTimeTitle', 'remainingTimeTitle',
-  'audioOutputTitle', 'audioOutputDefault', 'audioOutputMissing', 'audioOutputNote', 'audioOutputMeterTitle', 'statusAudioOutputLost', 'statusAudioOutputBack'];
+  'audioOutputTitle', 'audioOutputDefault', 'audioOutputMissing', 'audioOutputNote', 'audioOutputMeterTitle', 'statusAudioOutputLost', 'statusAudioOutputBack',
+  'showCheckBtnLabel', 'showCheckBtnTitle', 'showCheckTitle', 'showCheckAgainBtn', 'relinkBtnLabel', 'relinkBtnTitle'];
 
 test('both languages hold the same 161 keys and this build\'s own, none empty or with stray spaces', () => {
   assert.equal(enKeys.length, 161 + BUILD_KEYS.length);
