@@ -114,6 +114,24 @@ test('starting without a usable last project gives a new scratch project without
   }
 });
 
+test('a working folder kept from the clean-up at start can become the current, never-saved project', async (t) => {
+  const { scratch, manager } = await world(t);
+  const left = path.join(scratch, '0123456789abcdef');
+  const other = path.join(scratch, 'fedcba9876543210');
+  await makeFolder(left, [{ index: 0, file: 'media/00000001_a.mp4' }], {}, { 'media/00000001_a.mp4': '/shows/a.mp4' });
+  await fs.mkdir(other);
+  const first = await manager.startup(null, [left]);
+  assert.deepEqual((await fs.readdir(scratch)).sort(), [path.basename(first.dir!), path.basename(left)].sort(), 'the kept folder stays, the rest goes');
+
+  const info = await manager.adoptWorkingFolder(left);
+  assert.deepEqual(info, { dir: left, filePath: null, name: path.basename(left), scratch: true, hasProjectFile: true });
+  assert.equal(manager.resolveServed('media/00000001_a.mp4'), '/shows/a.mp4', 'its references came along');
+  assert.deepEqual(await fs.readdir(scratch), [path.basename(left)], 'the working folder it replaced is gone');
+  assert.equal(await failure(() => manager.adoptWorkingFolder(path.join(scratch, '..'))), 'not a working folder');
+  await manager.discardWorkingFolder(left);
+  assert.ok((await fs.readdir(scratch)).includes(path.basename(left)), 'the current folder is never discarded');
+});
+
 test('a project file that cannot be opened fails the start and leaves nothing behind', async (t) => {
   const { root, scratch, manager } = await world(t);
   const header = (references: unknown) => ({ format: 'tessarine-file', version: 1, project: wall([]), references, assets: [] });
