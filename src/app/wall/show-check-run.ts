@@ -24,8 +24,6 @@ export interface ShowCheckDeps {
 
 export interface ShowCheckResult {
   problems: ShowProblem[];
-  /** what the core said of each media name that was asked about */
-  media: Map<string, MediaCheck>;
   /** a newer run began meanwhile; this one's result is stale */
   superseded: boolean;
 }
@@ -46,12 +44,11 @@ export function createShowCheck(deps: ShowCheckDeps): ShowCheck {
     active++;
     try {
       const tiles = [...deps.cells.entries()].sort(([a], [b]) => a - b);
-      const media = new Map<string, MediaCheck>();
-      const ask = async (rel: string): Promise<MediaCheck> => {
-        const known = media.get(rel);
-        if (known) return known;
-        const answer = await deps.checkMedia(rel).catch(() => unknownMedia);
-        media.set(rel, answer);
+      // Asked once per media name, however many tiles share it and however many lanes ask.
+      const asked = new Map<string, Promise<MediaCheck>>();
+      const ask = (rel: string): Promise<MediaCheck> => {
+        let answer = asked.get(rel);
+        if (!answer) asked.set(rel, (answer = deps.checkMedia(rel).catch(() => unknownMedia)));
         return answer;
       };
       const perTile: ShowProblem[][] = [];
@@ -85,7 +82,7 @@ export function createShowCheck(deps: ShowCheckDeps): ShowCheck {
       await Promise.all(Array.from({ length: lanes }, (_, lane) => (lane === 0 ? worker() : deps.playing() ? Promise.resolve() : worker())));
       const space = await deps.checkSpace().catch(() => null);
       const problems = [...perTile.flat(), ...showProblems({ ...deps.show(), space })];
-      return { problems, media, superseded: mine !== generation };
+      return { problems, superseded: mine !== generation };
     } finally {
       active--;
     }
