@@ -44,7 +44,7 @@ function world(t: test.TestContext) {
     documentsDir: root,
   });
   const page = { notify: () => {} };
-  const call = (op: keyof typeof requests, ...args: unknown[]) => (requests[op] as (a: unknown[], p: typeof page) => unknown)(args, page);
+  const call = (op: keyof typeof requests, ...args: unknown[]) => (requests[op] as unknown as (a: unknown[], p: typeof page) => unknown)(args, page);
   return { call, calls, refs: () => references, found };
 }
 
