@@ -71,6 +71,7 @@ try {
   const first = await checkOnce(page);
   const warm: number[] = [];
   for (let r = 0; r < ROUNDS; r++) warm.push(await checkOnce(page));
+  console.log(`warm runs: ${warm.map((w) => w.toFixed(2)).join(', ')} s`);
   const listed = await page.$$eval('#showCheckList li[data-index]', (els) => els.length);
   console.log(`first run ${first.toFixed(2)} s; tile problems listed: ${listed}`);
 

@@ -36,8 +36,8 @@ const rows = (level: MenuRow[]) => level.map((r) => `${r.disabled ? '~' : r.chec
 
 test('the menu speaks the system language, whatever the interface speaks', async (t) => {
   const cases = [
-    { lang: 'en_US.UTF-8', bar: ['TESSARINE V1 for Linux', 'File', 'Tile Edit', 'View', 'Window'], file: ['  New Project [Ctrl+N]', '  Open Project… [Ctrl+O]', '  Save [Ctrl+S]', '  Save As… [Ctrl+Shift+S]', '  Rename Project…', '  Close [Ctrl+W]'] },
-    { lang: 'ja_JP.UTF-8', bar: ['TESSARINE V1 for Linux', 'ファイル', 'タイル編集', '表示', 'ウィンドウ'], file: ['  新規プロジェクト [Ctrl+N]', '  プロジェクトを開く… [Ctrl+O]', '  保存 [Ctrl+S]', '  別名で保存… [Ctrl+Shift+S]', '  プロジェクト名を変更…', '  閉じる [Ctrl+W]'] },
+    { lang: 'en_US.UTF-8', bar: ['TESSARINE V1 for Linux', 'File', 'Tile Edit', 'View', 'Window'], file: ['  New Project [Ctrl+N]', '  Open Project… [Ctrl+O]', '  Save [Ctrl+S]', '  Save As… [Ctrl+Shift+S]', '  Rename Project…', '  Check Show…', '  Close [Ctrl+W]'] },
+    { lang: 'ja_JP.UTF-8', bar: ['TESSARINE V1 for Linux', 'ファイル', 'タイル編集', '表示', 'ウィンドウ'], file: ['  新規プロジェクト [Ctrl+N]', '  プロジェクトを開く… [Ctrl+O]', '  保存 [Ctrl+S]', '  別名で保存… [Ctrl+Shift+S]', '  プロジェクト名を変更…', '  本番前チェック…', '  閉じる [Ctrl+W]'] },
   ];
   for (const c of cases) {
     await t.test(c.lang, async (t) => {
