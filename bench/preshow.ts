@@ -19,7 +19,8 @@ const show = path.join(dir, 'Show');
 const media = path.join(show, 'media');
 fs.mkdirSync(media, { recursive: true });
 console.log('making the media of a 300-tile show…');
-const playSeconds = (WINDOW_S + 3) * ROUNDS * 2 + 30;
+// The tile on air loops, however long the windows with the check take.
+const playSeconds = 60;
 ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(playSeconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(media, '00000000_onair.mp4'));
 const seeds = {
   video: path.join(dir, 'seed.mp4'),
@@ -32,7 +33,7 @@ ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:s=320x180', '-frames:v', '1', seeds.im
 const kinds = ['video', 'audio', 'image'] as const;
 const mimes = { video: 'video/mp4', audio: 'audio/wav', image: 'image/png' };
 const extensions = { video: 'mp4', audio: 'wav', image: 'png' };
-const tiles: object[] = [{ index: 0, type: 'video', name: 'On air', file: 'media/00000000_onair.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true } }];
+const tiles: object[] = [{ index: 0, type: 'video', name: 'On air', file: 'media/00000000_onair.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: false, loop: true } }];
 for (let i = 1; i < 300; i++) {
   const kind = kinds[i % 3]!;
   const uid = i.toString(16).padStart(8, '0');
@@ -66,6 +67,8 @@ const touchAll = () => {
 const program = await openShowInProgram(show, path.join(dir, 'user'), 30);
 const { page } = program;
 try {
+  // The first scene is on screen before the rest of the show is placed; the check waits for all of it.
+  await page.waitForFunction(() => document.getElementById('statusLine')!.textContent === 'Project opened', { timeout: 120_000 });
   await page.evaluate(() => ((document.getElementById('showCheckPanel') as HTMLElement).dataset['state'] = ''));
   console.log('the first check (every file probed)…');
   const first = await checkOnce(page);
@@ -105,7 +108,8 @@ try {
     return { dropped: q1.dropped - q0.dropped, frames: q1.total - q0.total, runs };
   };
   const [without, withCheck] = await rotate(ROUNDS, [window(false), window(true)], 0);
-  const pct = (w: { dropped: number; frames: number }) => (100 * w.dropped) / Math.max(1, w.frames);
+  if ([...without!, ...withCheck!].some((w) => w.frames === 0)) throw new Error('the tile on air stopped during a window');
+  const pct = (w: { dropped: number; frames: number }) => (100 * w.dropped) / w.frames;
   for (let r = 0; r < ROUNDS; r++) {
     console.log(`window pair ${r + 1}: without ${without![r]!.dropped}/${without![r]!.frames} dropped, with the check ${withCheck![r]!.dropped}/${withCheck![r]!.frames} dropped (${withCheck![r]!.runs} run(s))`);
   }
