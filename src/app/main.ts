@@ -504,6 +504,11 @@ async function start() {
     nt,
   });
   $('showCheckBtn').addEventListener('click', () => checkPanel.open());
+  // Tiles whose media went missing (an open, a relink) light the button: the panel relinks them.
+  workspace.on('tiles', () => {
+    const missing = [...workspace.wall.cells.values()].some((r) => r.media.missing || r.audio?.media.missing);
+    $('showCheckBtn').classList.toggle('attention', missing);
+  });
 
   // An update locks the interface only while nothing plays or is being edited.
   updateLock = installUpdateLock({

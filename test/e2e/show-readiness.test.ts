@@ -119,6 +119,7 @@ test('a saved show whose media were moved lists both in the check; Relink to the
   const app = await startApp(t);
   await openShow(app, show, 1); // scene 1 shows one of the two
   const { page } = app;
+  assert.ok(await page.$('#showCheckBtn.attention'), 'missing media light the check button');
   await page.click('#showCheckBtn');
   await page.waitForSelector('#showCheckPanel[data-state="done"]');
   const listed = () => page.$$eval('#showCheckList li[data-index]', (els) => els.map((e) => [Number((e as HTMLElement).dataset['index']), (e as HTMLElement).dataset['kind']]));
@@ -139,6 +140,7 @@ test('a saved show whose media were moved lists both in the check; Relink to the
   assert.deepEqual(await page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent)), ['Tone']);
   assert.equal(await page.evaluate(async () => (await fetch(new URL('_project/media/0000000a_clip.mp4', location.href), { headers: { Range: 'bytes=0-3' } })).status), 206);
   assert.match(await page.title(), /Edited/, 'relinking changed the project');
+  assert.equal(await page.$('#showCheckBtn.attention'), null);
   const log = app.dialogLog().filter((d) => d.kind === 'open');
   assert.equal(log.at(-1)!['directory'], true, 'Relink asked for a folder');
 });
