@@ -12,7 +12,8 @@ import { clickInGrid, startApp, tempDir, waitFor, waitUntil, type RunningApp } f
 import { h264Clip } from './fixtures/media-files.ts';
 import { runProjectFileCli } from '../../src/storage/project-file-cli.ts';
 
-const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../docs/screenshots');
+// Screenshots are written only when asked for: TESSARINE_SCREENSHOTS=docs/screenshots.
+const SHOTS = process.env['TESSARINE_SCREENSHOTS'];
 
 function tone(dir: string, name: string): string {
   const file = path.join(dir, name);
@@ -69,7 +70,7 @@ test('a run killed during editing offers its unsaved project at the next start; 
   const second = await startApp(t, { userDataDir });
   await second.page.waitForSelector('.confirm-box');
   assert.equal(await confirmText(second.page), 'Recover the unsaved project from the last session?');
-  await second.page.screenshot({ path: path.join(SHOTS, 'recovery-offer.png') });
+  if (SHOTS) await second.page.screenshot({ path: path.resolve(SHOTS, 'recovery-offer.png') });
   await second.page.click('.confirm-yes');
   await waitUntil('the recovered edit', async () => (await second.page.$$('.tile.filled[data-local="1"] [data-action="fadeInOn"].on')).length === 1);
   const names = await second.page.$$eval('.tile.filled .tile-name', (els) => els.map((e) => e.textContent));
@@ -124,7 +125,7 @@ test('a saved show whose media were moved lists both in the check; Relink to the
   await page.waitForSelector('#showCheckPanel[data-state="done"]');
   const listed = () => page.$$eval('#showCheckList li[data-index]', (els) => els.map((e) => [Number((e as HTMLElement).dataset['index']), (e as HTMLElement).dataset['kind']]));
   assert.deepEqual(await listed(), [[0, 'missing'], [33, 'missing']]);
-  await page.screenshot({ path: path.join(SHOTS, 'show-check-panel.png') });
+  if (SHOTS) await page.screenshot({ path: path.resolve(SHOTS, 'show-check-panel.png') });
 
   // An item shows its tile: the second scene, with the tile selected.
   await page.click('#showCheckList li[data-index="33"]');
