@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startWithShow } from './program.ts';
 
@@ -24,7 +24,7 @@ const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...
 /** Stereo pink noise with a slow swell in each channel, at `gainDb`: loud and quiet passages like music. */
 function makeFile(name: string, gainDb: number, seed: number) {
   const noise = (s: number, f: number) => `anoisesrc=c=pink:r=48000:a=0.5:s=${s}:d=${seconds},tremolo=f=${f}:d=0.7`;
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', noise(seed, 0.3), '-f', 'lavfi', '-i', noise(seed + 1000, 0.17), '-filter_complex', `[0][1]amerge=inputs=2,volume=${gainDb}dB`, '-c:a', 'aac', '-b:a', '160k', path.join(show, 'media', name)]);
+  return run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', noise(seed, 0.3), '-f', 'lavfi', '-i', noise(seed + 1000, 0.17), '-filter_complex', `[0][1]amerge=inputs=2,volume=${gainDb}dB`, '-c:a', 'aac', '-b:a', '160k', path.join(show, 'media', name)]);
 }
 
 async function ffmpegLoudness(file: string): Promise<number> {
@@ -61,7 +61,7 @@ function treeRssMb(rootPid: number): number {
 async function main() {
   console.log(`making ${count} files of ${seconds} s, 48 kHz stereo AAC…`);
   const files = Array.from({ length: count }, (_, i) => `${String(i + 1).padStart(8, '0')}_noise${i}.m4a`);
-  files.forEach((f, i) => makeFile(f, -4 - 3 * i, i + 1));
+  await Promise.all(files.map((f, i) => makeFile(f, -4 - 3 * i, i + 1)));
   const tiles = files.map((f, i) => ({ index: i * 7, type: 'audio', name: f, file: `media/${f}`, mime: 'audio/mp4', size: fs.statSync(path.join(show, 'media', f)).size, settings: {} }));
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
   const onFirstScene = tiles.filter((t) => t.index < 30).length;
@@ -98,7 +98,8 @@ async function main() {
     await sleep(5000);
     const afterMb = treeRssMb(corePid);
 
-    // Each file as NORMALIZE measures it: the same decoder and the same worker, one file at a time.
+    // Each file as NORMALIZE measures it: the same decoder and the same worker, one file at a
+    // time and without overlap, to show where the time goes.
     const measured: number[] = [];
     const phases = { fetch: 0, decode: 0, measure: 0 };
     for (const f of files) {
@@ -108,7 +109,7 @@ async function main() {
           const t1 = performance.now();
           const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes);
           const t2 = performance.now();
-          const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).slice());
+          const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
           const worker = new Worker(new URL('loudness-worker.js', document.baseURI).href);
           const answer = await new Promise<{ lufs: number }>((resolve) => {
             worker.onmessage = (e) => resolve(e.data as { lufs: number });
@@ -131,7 +132,7 @@ async function main() {
     console.log(`\n${count} files of ${seconds} s, ${rounds} rounds alternating`);
     console.log(`NORMALIZE total      median ${median(program).toFixed(2)} s (${spread(program)})`);
     console.log(`ffmpeg ebur128 total median ${median(reference).toFixed(2)} s (${spread(reference)})`);
-    console.log(`where the time goes  fetch ${phases.fetch.toFixed(2)} s, decode ${phases.decode.toFixed(2)} s, copy + worker ${phases.measure.toFixed(2)} s (all files, measured apart)`);
+    console.log(`where the time goes  fetch ${phases.fetch.toFixed(2)} s, decode ${phases.decode.toFixed(2)} s, worker ${phases.measure.toFixed(2)} s (all files, one step after another)`);
     console.log(`time ratio           ${ratio.toFixed(2)}x            target <= 1.00x  ${ratio <= 1 ? 'met' : 'NOT met'}`);
     console.log(`worst difference     ${worst.toFixed(2)} LU          target <= 0.10 LU (ffmpeg prints tenths)  ${worst <= 0.1 ? 'met' : 'NOT met'}`);
     console.log(`peak memory growth   ${(peakMb - startMb).toFixed(0)} MB           target <= ${(4 * decodedMb).toFixed(0)} MB (4x ${decodedMb.toFixed(0)} MB decoded)  ${peakMb - startMb <= 4 * decodedMb ? 'met' : 'NOT met'}`);

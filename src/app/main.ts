@@ -53,7 +53,7 @@ import { createPreviewScreenshot } from './screens/preview-screenshot.ts';
 import { createPreviewDrag } from './screens/preview-drag.ts';
 import { bindWaveformPanel } from './audio/waveform-wiring.ts';
 import { browserFetchWhole, createNormalizer } from './audio/normalize.ts';
-import { computeAudioRmsDb } from './audio/loudness-analysis.ts';
+import { browserAudioDecode, measureDecoded } from './audio/loudness-analysis.ts';
 import { createStreamDeckFlags, startStreamDeckSync } from './playback/stream-deck.ts';
 import { browserClock } from './playback/element-scope.ts';
 import { browserPpmWorld, createPpmTaps } from './audio/ppm-tap.ts';
@@ -446,7 +446,8 @@ async function start() {
     findCellData: (record) => workspace.wall.findCellData(record),
     updateTileSettings: workspace.updateTileSettings,
     fetchWhole: browserFetchWhole,
-    measure: (bytes) => computeAudioRmsDb(bytes),
+    decode: browserAudioDecode,
+    measure: (decoded) => measureDecoded(decoded),
     button: {
       setLit: (lit) => normalizeBtn.classList.toggle('on', lit),
       setDisabled: (disabled) => (normalizeBtn.disabled = disabled),

@@ -29,7 +29,16 @@ export const browserLoudnessWorld = (): LoudnessWorld => ({
   clearTimeout: (h) => window.clearTimeout(h as number),
 });
 
-export function analyzeLoudnessOffThread(channels: readonly Float32Array[], sampleRate: number, world: LoudnessWorld = browserLoudnessWorld()): Promise<number> {
+export interface OffThreadOptions {
+  /**
+   * The caller gives the arrays up: they move to the worker instead of being copied and are
+   * empty afterwards. A freshly decoded file is handed over this way, so its samples exist
+   * once and are freed with the worker.
+   */
+  handOver?: boolean;
+}
+
+export function analyzeLoudnessOffThread(channels: readonly Float32Array[], sampleRate: number, world: LoudnessWorld = browserLoudnessWorld(), options: OffThreadOptions = {}): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let worker: WorkerLike;
     try {
@@ -60,19 +69,25 @@ export function analyzeLoudnessOffThread(channels: readonly Float32Array[], samp
       e.preventDefault?.();
       finish(() => reject(new Error(e.message || TEXT_FAILED)));
     };
-    // The worker gets copies; the decoder's buffers stay with the caller.
-    const copies = channels.map((c) => c.slice());
+    // The worker gets copies, and the caller keeps its samples, unless it handed them over.
+    const sent = options.handOver ? [...channels] : channels.map((c) => c.slice());
     try {
-      worker.postMessage({ channels: copies, sampleRate }, copies.map((c) => c.buffer));
+      worker.postMessage({ channels: sent, sampleRate }, [...new Set(sent.map((c) => c.buffer))]);
     } catch (err) {
       finish(() => reject(new Error(err instanceof Error && err.message ? err.message : TEXT_FAILED)));
     }
   });
 }
 
+/** A file's samples, one array per channel. */
+export interface DecodedAudio {
+  channels: Float32Array[];
+  sampleRate: number;
+}
+
 /** What the measurement needs of the platform's decoder. */
 export interface AudioDecode {
-  (bytes: ArrayBuffer): Promise<{ channels: Float32Array[]; sampleRate: number }>;
+  (bytes: ArrayBuffer): Promise<DecodedAudio>;
 }
 
 /**
@@ -87,9 +102,17 @@ export const browserAudioDecode: AudioDecode = async (bytes) => {
   return { channels, sampleRate: buffer.sampleRate };
 };
 
+/**
+ * Integrated loudness of a decoded file. Its samples are handed to the worker, not copied:
+ * nothing else holds a freshly decoded file, and they are gone once the worker ends.
+ */
+export function measureDecoded(decoded: DecodedAudio, world?: LoudnessWorld): Promise<number> {
+  const { channels, sampleRate } = decoded;
+  if (!channels.length || channels[0]!.length === 0) return Promise.resolve(NO_LOUDNESS);
+  return analyzeLoudnessOffThread(channels, sampleRate, world, { handOver: true });
+}
+
 /** Integrated loudness of a whole file's bytes (the name is kept from the level meters' past). */
 export async function computeAudioRmsDb(bytes: ArrayBuffer, decode: AudioDecode = browserAudioDecode, world?: LoudnessWorld): Promise<number> {
-  const { channels, sampleRate } = await decode(bytes);
-  if (!channels.length || channels[0]!.length === 0) return NO_LOUDNESS;
-  return analyzeLoudnessOffThread(channels, sampleRate, world);
+  return measureDecoded(await decode(bytes), world);
 }

@@ -80,11 +80,44 @@ function meanPower(blocks: Float64Array, keep: (p: number) => boolean): { mean: 
   return { mean: kept ? sum / kept : 0, kept };
 }
 
+/**
+ * Adds the squares of a 48 kHz channel, K-weighted, into its 100 ms hops. Both stages run
+ * side by side over each sample, rounding every stage's output to single precision as the
+ * stored filter output is, so the sums equal those over `kWeightingFilter`'s output without
+ * holding a filtered copy of the channel.
+ */
+function addWeightedHopSquares(ch: Float32Array, hops: Float64Array): void {
+  const s = HIGH_SHELF;
+  const r = RLB_HIGH_PASS;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  for (let h = 0, i = 0; h < hops.length; h++) {
+    let sum = 0;
+    // A channel shorter than the first adds nothing past its end.
+    for (const end = Math.min(i + HOP, ch.length); i < end; i++) {
+      const x = ch[i]!;
+      const y = Math.fround(s.b0 * x + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2);
+      const z = Math.fround(r.b0 * y + r.b1 * y1 + r.b2 * y2 - r.a1 * z1 - r.a2 * z2);
+      sum += z * z;
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      z2 = z1;
+      z1 = z;
+    }
+    hops[h]! += sum;
+  }
+}
+
 /** Gated integrated loudness in LUFS; -70 when no block passes. */
 export function computeIntegratedLoudness(channels: readonly Float32Array[], sampleRate: number): number {
   if (!channels.length) return NO_LOUDNESS;
-  const weighted = channels.map((c) => kWeightingFilter(resampleTo48k(c, sampleRate)));
-  const length = weighted[0]!.length;
+  const length = sampleRate === RATE ? channels[0]!.length : Math.round(channels[0]!.length * (RATE / sampleRate));
   const blockCount = length >= BLOCK ? Math.floor((length - BLOCK) / HOP) + 1 : 0;
   if (!blockCount) return NO_LOUDNESS;
 
@@ -92,17 +125,7 @@ export function computeIntegratedLoudness(channels: readonly Float32Array[], sam
   // and a block adds its four hop sums — the same sums as squaring each block on its own.
   const hopCount = blockCount + HOPS_PER_BLOCK - 1;
   const hops = new Float64Array(hopCount);
-  for (const ch of weighted) {
-    for (let h = 0; h < hopCount; h++) {
-      let s = 0;
-      const end = h * HOP + HOP;
-      for (let i = h * HOP; i < end; i++) {
-        const v = ch[i] ?? 0;
-        s += v * v;
-      }
-      hops[h]! += s;
-    }
-  }
+  for (const ch of channels) addWeightedHopSquares(resampleTo48k(ch, sampleRate), hops);
   const blocks = new Float64Array(blockCount);
   for (let b = 0; b < blockCount; b++) {
     let s = 0;

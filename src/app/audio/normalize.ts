@@ -57,13 +57,15 @@ export interface NormalizeButton {
   setDisabled(disabled: boolean): void;
 }
 
-export interface NormalizeDeps {
+export interface NormalizeDeps<Decoded = unknown> {
   cells: ReadonlyMap<number, TileRecord>;
   findCellData(record: TileRecord): number | null;
   updateTileSettings(index: number, patch: Partial<TileSettings>): unknown;
   fetchWhole: FetchWhole;
-  /** the integrated loudness of a whole file's bytes */
-  measure(bytes: ArrayBuffer): Promise<number>;
+  /** a whole file's bytes decoded on this side */
+  decode(bytes: ArrayBuffer): Promise<Decoded>;
+  /** the integrated loudness of a decoded file, measured off this thread */
+  measure(decoded: Decoded): Promise<number>;
   button: NormalizeButton;
   status(text: string, warn: boolean): void;
   texts: {
@@ -87,7 +89,14 @@ export interface Normalizer {
 
 const hasOwnSound = (record: TileRecord) => record.type === 'video' || record.type === 'audio';
 
-export function createNormalizer(deps: NormalizeDeps): Normalizer {
+/** What became of a tile before its measurement. */
+type Prepared<Decoded> =
+  | { kind: 'gone' }
+  | { kind: 'tooLarge' }
+  | { kind: 'failed' }
+  | { kind: 'decoded'; record: TileRecord; url: string; volumeBefore: number | undefined; decoded: Decoded };
+
+export function createNormalizer<Decoded>(deps: NormalizeDeps<Decoded>): Normalizer {
   let normalizeActive = false;
   let normalizeGeneration = 0;
   let running = false;
@@ -108,20 +117,39 @@ export function createNormalizer(deps: NormalizeDeps): Normalizer {
     deps.button.setLit(on);
   };
 
-  // One tile: true when its volume was written, 'skipped' when its file is too large.
-  async function level(record: TileRecord): Promise<boolean | 'skipped'> {
-    if (deps.findCellData(record) === null) return false;
-    if (analysisTooLarge(record)) return 'skipped';
+  // A tile's file, fetched and decoded; its media address and stored volume are remembered
+  // here, before anything is read.
+  async function fetchTile(record: TileRecord) {
+    if (deps.findCellData(record) === null) return { kind: 'gone' } as const;
+    if (analysisTooLarge(record)) return { kind: 'tooLarge' } as const;
     const url = record.url;
     const volumeBefore = record.settings.volumeDb;
     const bytes = await deps.fetchWhole(url, ANALYSIS_LIMIT_BYTES);
-    if (bytes === 'tooLarge') return 'skipped';
-    const loudness = await deps.measure(bytes);
-    measured.add(record);
+    if (bytes === 'tooLarge') return { kind: 'tooLarge' } as const;
+    return { kind: 'fetched', record, url, volumeBefore, bytes } as const;
+  }
+  type Fetched = Awaited<ReturnType<typeof fetchTile>> | { kind: 'failed' };
+  const settled = (p: Promise<Fetched>): Promise<Fetched> => p.catch(() => ({ kind: 'failed' }) as const);
+
+  async function decodeTile(fetched: Fetched): Promise<Prepared<Decoded>> {
+    if (fetched.kind !== 'fetched') return fetched;
+    const { bytes, ...tile } = fetched;
+    try {
+      return { ...tile, kind: 'decoded', decoded: await deps.decode(bytes) };
+    } catch {
+      return { kind: 'failed' };
+    }
+  }
+
+  // One tile's measurement and its volume: true when written, false when left as it was.
+  async function level(tile: Prepared<Decoded> & { kind: 'decoded' }): Promise<boolean> {
+    const loudness = await deps.measure(tile.decoded);
+    measured.add(tile.record);
     // The tile may have moved meanwhile (it is still adjusted), left the wall, taken other
     // media, or the operator set its volume: the operator's edits win.
+    const { record } = tile;
     const index = deps.findCellData(record);
-    if (index === null || record.url !== url || record.settings.volumeDb !== volumeBefore) return false;
+    if (index === null || record.url !== tile.url || record.settings.volumeDb !== tile.volumeBefore) return false;
     const volumeDb = normalizedVolumeDb(loudness);
     if (volumeDb === null) return false;
     write(index, volumeDb);
@@ -155,15 +183,26 @@ export function createNormalizer(deps: NormalizeDeps): Normalizer {
       deps.status(deps.texts.analyzing(), false);
       let adjusted = 0;
       let skipped = 0;
-      for (const record of tiles) {
-        try {
-          const outcome = await level(record);
-          if (outcome === 'skipped') skipped++;
-          else if (outcome) adjusted++;
-        } catch {
-          // a tile that cannot be fetched, decoded or measured stays as it was
-        }
+      // Tiles are measured one at a time, in slot order. While one is being measured the next
+      // is decoded, and while that decodes the one after it is fetched: a file's bytes, one
+      // decoded file and one measurement are in hand at most.
+      let fetching = settled(fetchTile(tiles[0]!));
+      let measuring: Promise<void> = Promise.resolve();
+      for (let i = 0; i < tiles.length; i++) {
+        const fetched = await fetching;
+        if (fetched.kind === 'tooLarge') skipped++;
+        fetching = i + 1 < tiles.length ? settled(fetchTile(tiles[i + 1]!)) : fetching;
+        const prepared = await decodeTile(fetched);
+        await measuring;
+        if (prepared.kind !== 'decoded') continue;
+        measuring = level(prepared).then(
+          (written) => void (written && adjusted++),
+          () => {
+            // a tile that cannot be measured stays as it was
+          },
+        );
       }
+      await measuring;
       running = false;
       deps.button.setDisabled(false);
       if (generation !== normalizeGeneration) return;

@@ -1,20 +1,21 @@
 // The loudness worker's contract: a copy of the samples, every outcome ends the worker, the texts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { analyzeLoudnessOffThread, computeAudioRmsDb, type LoudnessWorld, type WorkerLike } from '../../../src/app/audio/loudness-analysis.ts';
+import { analyzeLoudnessOffThread, computeAudioRmsDb, measureDecoded, type LoudnessWorld, type WorkerLike } from '../../../src/app/audio/loudness-analysis.ts';
 
 type Behaviour = (w: WorkerLike, message: { channels: Float32Array[]; sampleRate: number }) => void;
 
 function fakeWorld(behave: Behaviour) {
   const timers: (() => void)[] = [];
-  const state = { terminated: 0, sent: null as { channels: Float32Array[] } | null };
+  const state = { terminated: 0, sent: null as { channels: Float32Array[] } | null, transfer: [] as Transferable[] };
   const world: LoudnessWorld = {
     createWorker() {
       const w: WorkerLike = {
         onmessage: null,
         onerror: null,
-        postMessage(m) {
+        postMessage(m, transfer) {
           state.sent = m as { channels: Float32Array[] };
+          state.transfer = transfer;
           queueMicrotask(() => behave(w, m as { channels: Float32Array[]; sampleRate: number }));
         },
         terminate: () => void state.terminated++,
@@ -57,6 +58,15 @@ test('the worker measures a copy; the caller keeps its samples', async () => {
   await analyzeLoudnessOffThread([mine], 48000, world);
   assert.notEqual(state.sent!.channels[0], mine);
   assert.deepEqual([...state.sent!.channels[0]!], [...mine]);
+});
+
+test('a decoded file is handed to the worker whole, not copied', async () => {
+  const { world, state } = fakeWorld((w) => w.onmessage?.({ data: { ok: true, lufs: -1 } }));
+  const left = new Float32Array([0.1, 0.2]);
+  const right = new Float32Array([0.3, 0.4]);
+  await measureDecoded({ channels: [left, right], sampleRate: 48000 }, world);
+  assert.deepEqual(state.sent!.channels, [left, right]);
+  assert.deepEqual(state.transfer, [left.buffer, right.buffer]);
 });
 
 test('an empty decode reads -70 without a worker; decoding errors reach the caller', async () => {

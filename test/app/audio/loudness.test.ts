@@ -1,7 +1,7 @@
 // Integrated loudness: reference tones, gating, resampling, and the volume that levels a tile.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { computeIntegratedLoudness, normalizedVolumeDb, resampleTo48k } from '../../../src/app/audio/loudness.ts';
+import { computeIntegratedLoudness, kWeightingFilter, normalizedVolumeDb, resampleTo48k } from '../../../src/app/audio/loudness.ts';
 
 function sine(seconds: number, peakDbfs: number, rate = 48000, freq = 1000): Float32Array {
   const a = 10 ** (peakDbfs / 20);
@@ -32,6 +32,43 @@ test('reference tones measure their level', () => {
 test('the relative gate ignores quiet passages around the programme', () => {
   const ch = concat(sine(10, -36), sine(60, -23), sine(10, -36));
   near(computeIntegratedLoudness([ch, ch], 48000), -23, 0.1, '-36 / -23 / -36 dBFS');
+});
+
+/** The measurement in its plainest form: filtered copies, then every 400 ms block squared on its own. */
+function directLoudness(channels: Float32Array[], rate: number): number {
+  const weighted = channels.map((c) => kWeightingFilter(resampleTo48k(c, rate)));
+  const blocks: number[] = [];
+  for (let start = 0; start + 19200 <= weighted[0]!.length; start += 4800) {
+    let sum = 0;
+    for (const ch of weighted) for (let i = start; i < start + 19200; i++) sum += (ch[i] ?? 0) ** 2;
+    blocks.push(sum / 19200);
+  }
+  const lufs = (ps: number[]) => -0.691 + 10 * Math.log10(ps.reduce((a, b) => a + b, 0) / ps.length);
+  const loud = blocks.filter((p) => p > 10 ** ((-70 + 0.691) / 10));
+  if (!loud.length) return -70;
+  const l1 = lufs(loud);
+  const kept = loud.filter((p) => p > 10 ** ((l1 - 10 + 0.691) / 10));
+  return kept.length ? lufs(kept) : l1;
+}
+
+test('the measurement equals filtered copies with each block squared on its own', () => {
+  let seed = 7;
+  const noise = (seconds: number, rate: number, swell: number) => {
+    const out = new Float32Array(Math.round(seconds * rate));
+    for (let i = 0; i < out.length; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      out[i] = (seed / 2147483648 - 0.5) * (0.05 + 0.6 * Math.abs(Math.sin((i / rate) * swell)));
+    }
+    return out;
+  };
+  const cases: [string, Float32Array[], number][] = [
+    ['stereo 48 kHz', [noise(7.3, 48000, 0.9), noise(7.3, 48000, 0.4)], 48000],
+    ['mono 44.1 kHz', [noise(5.05, 44100, 1.3)], 44100],
+    ['a short second channel', [noise(3, 48000, 2), noise(2, 48000, 1)], 48000],
+  ];
+  for (const [name, channels, rate] of cases) {
+    near(computeIntegratedLoudness(channels, rate), directLoudness(channels, rate), 1e-9, name);
+  }
 });
 
 test('nothing to measure reads -70', () => {

@@ -11,12 +11,12 @@ import type { TileRecord } from '../../../src/app/wall/wall.ts';
 
 type Step = { loudness?: number; fail?: boolean; tooLarge?: boolean; during?: () => void };
 
-function rig(w: ReturnType<typeof createWorld>, steps: Map<TileRecord, Step>) {
+function rig(w: ReturnType<typeof createWorld>, steps: Map<TileRecord, Step>, overrides: Partial<NormalizeDeps<string>> = {}) {
   const fetched: string[] = [];
   const statuses: [string, boolean][] = [];
   const button = { lit: false, disabled: false };
   const byUrl = () => new Map([...steps].map(([r, s]) => [r.url, s]));
-  const deps: NormalizeDeps = {
+  const deps: NormalizeDeps<string> = {
     cells: w.workspace.wall.cells,
     findCellData: (r) => w.workspace.wall.findCellData(r),
     updateTileSettings: w.workspace.updateTileSettings,
@@ -27,14 +27,16 @@ function rig(w: ReturnType<typeof createWorld>, steps: Map<TileRecord, Step>) {
       if (step.tooLarge) return 'tooLarge';
       return new TextEncoder().encode(url).buffer as ArrayBuffer;
     },
-    async measure(bytes) {
-      const step = byUrl().get(new TextDecoder().decode(bytes))!;
+    decode: async (bytes) => new TextDecoder().decode(bytes),
+    async measure(url) {
+      const step = byUrl().get(url)!;
       step.during?.();
       return step.loudness ?? -70;
     },
     button: { setLit: (on) => (button.lit = on), setDisabled: (d) => (button.disabled = d) },
     status: (text, warn) => statuses.push([text, warn]),
     texts: { noAudioTiles: () => 'none', analyzing: () => 'analyzing', result: (a, s) => `${a}/${s}` },
+    ...overrides,
   };
   return { normalizer: createNormalizer(deps), fetched, statuses, button };
 }
@@ -99,6 +101,36 @@ test('during a measurement the operator wins: a removed tile, new media or an ed
   assert.deepEqual(volumes(moved, edited, removed, replaced), [6, -3, 0, 0]);
   assert.deepEqual(statuses.at(-1), ['1/0', false]);
   assert.equal(button.lit, true);
+});
+
+test('the next file is decoded while one is measured, and measurements never overlap', async () => {
+  const w = createWorld();
+  const files = ['a.wav', 'b.wav', 'c.wav'].map((name) => tile(name, 'audio'));
+  files.forEach((r, i) => w.workspace.wall.cells.set(i, r));
+  const log: string[] = [];
+  const answers: (() => void)[] = [];
+  const name = (url: string) => url.slice(url.lastIndexOf('_') + 1);
+  const { normalizer } = rig(w, new Map(files.map((r) => [r, { loudness: -20 }])), {
+    decode: async (bytes) => {
+      const url = new TextDecoder().decode(bytes);
+      log.push(`decode ${name(url)}`);
+      return url;
+    },
+    measure: (url) =>
+      new Promise((resolve) => {
+        log.push(`measure ${name(url)}`);
+        answers.push(() => (log.push(`measured ${name(url)}`), resolve(-20)));
+      }),
+  });
+  const run = normalizer.click();
+  for (let i = 0; i < files.length; i++) {
+    while (answers.length <= i) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    answers[i]!();
+  }
+  await run;
+  assert.deepEqual(log, ['decode a.wav', 'measure a.wav', 'decode b.wav', 'measured a.wav', 'measure b.wav', 'decode c.wav', 'measured b.wav', 'measure c.wav', 'measured c.wav']);
+  assert.deepEqual(volumes(...files), [6, 6, 6]);
 });
 
 test('no video or audio tile warns; a run with nothing adjusted still reports and stays unlit; a reset during a run ends it without a status', async () => {
