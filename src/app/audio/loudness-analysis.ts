@@ -1,6 +1,6 @@
 // Measuring a file's loudness away from the interface thread: the page decodes the whole file,
 // a worker of its own measures a copy of the samples. Every path ends the worker.
-import { NO_LOUDNESS } from './loudness.ts';
+import { NO_LOUDNESS } from '../../common/loudness.ts';
 
 export const LOUDNESS_WORKER_FILE = 'loudness-worker.js';
 export const LOUDNESS_TIMEOUT_MS = 120_000;

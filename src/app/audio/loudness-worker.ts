@@ -1,6 +1,6 @@
 // The loudness worker: measures the channels it is sent and answers with the result or the
 // text of what went wrong. One worker per measurement; the sender ends it.
-import { computeIntegratedLoudness } from './loudness.ts';
+import { computeIntegratedLoudness } from '../../common/loudness.ts';
 
 interface Job {
   channels: Float32Array[];

@@ -6,7 +6,7 @@
 // the tile on air at once; they are not recorded for undo.
 import type { TileRecord } from '../wall/wall.ts';
 import type { TileSettings } from '../wall/tile-settings.ts';
-import { normalizedVolumeDb } from './loudness.ts';
+import { normalizedVolumeDb } from '../../common/loudness.ts';
 import { ANALYSIS_LIMIT_BYTES } from './loudness-analysis.ts';
 
 /** Waveforms and loudness decode whole files: a file recorded above the limit is left out. */

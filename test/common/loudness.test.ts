@@ -1,7 +1,7 @@
 // Integrated loudness: reference tones, gating, resampling, and the volume that levels a tile.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { computeIntegratedLoudness, kWeightingFilter, normalizedVolumeDb, resampleTo48k } from '../../../src/app/audio/loudness.ts';
+import { computeIntegratedLoudness, createLoudnessMeter, kWeightingFilter, normalizedVolumeDb, resampleTo48k } from '../../src/common/loudness.ts';
 
 function sine(seconds: number, peakDbfs: number, rate = 48000, freq = 1000): Float32Array {
   const a = 10 ** (peakDbfs / 20);
@@ -67,7 +67,14 @@ test('the measurement equals filtered copies with each block squared on its own'
     ['a short second channel', [noise(3, 48000, 2), noise(2, 48000, 1)], 48000],
   ];
   for (const [name, channels, rate] of cases) {
-    near(computeIntegratedLoudness(channels, rate), directLoudness(channels, rate), 1e-9, name);
+    const whole = computeIntegratedLoudness(channels, rate);
+    near(whole, directLoudness(channels, rate), 1e-9, name);
+    // The same samples in pieces of any length, as a decoder hands them out.
+    const meter = createLoudnessMeter(channels.length, rate);
+    for (let at = 0, piece = 1; at < channels[0]!.length; at += piece, piece = (piece * 7 + 3) % 5003) {
+      channels.forEach((ch, c) => meter.add(c, ch.subarray(at, at + piece)));
+    }
+    assert.equal(meter.finish(), whole, `${name}, in pieces`);
   }
 });
 
