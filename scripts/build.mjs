@@ -39,7 +39,7 @@ for (const file of ['pdfjs-dist/build/pdf.min.mjs', 'pdfjs-dist/build/pdf.worker
   fs.copyFileSync(path.join(root, 'node_modules', file), path.join(vendorDir, path.basename(file)));
 }
 
-const pageEntries = { app: 'src/app/main.ts', 'loudness-worker': 'src/app/audio/loudness-worker.ts', 'ppm-worklet': 'src/app/audio/ppm-worklet.ts', 'frame-painter': 'src/app/playback/frame-painter-worker.ts' };
+const pageEntries = { app: 'src/app/main.ts', 'ppm-worklet': 'src/app/audio/ppm-worklet.ts', 'frame-painter': 'src/app/playback/frame-painter-worker.ts' };
 if (fs.existsSync(path.join(root, 'src/bridge/page/index.ts'))) pageEntries.bridge = 'src/bridge/page/index.ts';
 
 // Host page scripts: each defines one global the host calls to start it with its options.
@@ -56,6 +56,7 @@ const coreEntries = Object.fromEntries(
 );
 // Worker threads load their module by address, beside the entry that starts them.
 coreEntries['copy-worker'] = 'src/storage/copy-worker.ts';
+coreEntries['loudness-thread'] = 'src/native/loudness-thread.ts';
 // Helper programs that the core starts as processes of their own.
 coreEntries['waveform-helper'] = 'src/native/helpers/waveform-main.ts';
 

@@ -52,8 +52,7 @@ import { createPreviewPanel } from './screens/preview-panel.ts';
 import { createPreviewScreenshot } from './screens/preview-screenshot.ts';
 import { createPreviewDrag } from './screens/preview-drag.ts';
 import { bindWaveformPanel } from './audio/waveform-wiring.ts';
-import { browserFetchWhole, createNormalizer } from './audio/normalize.ts';
-import { browserAudioDecode, measureDecoded } from './audio/loudness-analysis.ts';
+import { createNormalizer } from './audio/normalize.ts';
 import { createStreamDeckFlags, startStreamDeckSync } from './playback/stream-deck.ts';
 import { browserClock } from './playback/element-scope.ts';
 import { browserPpmWorld, createPpmTaps } from './audio/ppm-tap.ts';
@@ -445,9 +444,7 @@ async function start() {
     cells: workspace.wall.cells,
     findCellData: (record) => workspace.wall.findCellData(record),
     updateTileSettings: workspace.updateTileSettings,
-    fetchWhole: browserFetchWhole,
-    decode: browserAudioDecode,
-    measure: (decoded) => measureDecoded(decoded),
+    measure: (name) => native.project.loudness(name),
     button: {
       setLit: (lit) => normalizeBtn.classList.toggle('on', lit),
       setDisabled: (disabled) => (normalizeBtn.disabled = disabled),

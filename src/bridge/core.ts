@@ -286,6 +286,7 @@ export function createCore(deps: CoreDeps): Core {
     'project.waveformPlayback': ([flag]) => {
       deps.services.waveform?.setPlayback(flag === true);
     },
+    'project.loudness': ([name]) => need(deps.services.loudness, 'loudness analysis').measure(name),
   };
 
   const notifications: NotificationHandlers = {

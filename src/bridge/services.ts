@@ -1,6 +1,6 @@
 // Services of the core that the bridge reaches but does not own. Each one is registered by
 // its own subsystem when it runs; until then its requests fail with a clear message.
-import type { DisplayInfo, NativeFrameState, NativeOpenResult, Peaks } from '../common/native-api.ts';
+import type { DisplayInfo, LoudnessAnswer, NativeFrameState, NativeOpenResult, Peaks } from '../common/native-api.ts';
 import type { CoreValue } from './wire-codec.ts';
 
 export interface DisplayService {
@@ -11,6 +11,11 @@ export interface WaveformService {
   /** peaks of one served media name (checked by the service); progress carries partial peaks */
   analyze(mediaName: CoreValue, opts: { background: boolean; onProgress(peaks: Peaks): void }): Promise<Peaks>;
   setPlayback(playing: boolean): void;
+}
+
+export interface LoudnessService {
+  /** the integrated loudness of one served media name (checked by the service) */
+  measure(mediaName: CoreValue): Promise<LoudnessAnswer>;
 }
 
 export interface NativePlayerService {
@@ -32,6 +37,7 @@ export interface ManualService {
 export interface ServiceRegistry {
   displays?: DisplayService;
   waveform?: WaveformService;
+  loudness?: LoudnessService;
   nativePlayer?: NativePlayerService;
   streamDeck?: StreamDeckService;
   manual?: ManualService;

@@ -7,6 +7,7 @@ import type { UpdateCommand } from './bridge-wire.ts';
 import type {
   CompatibilityAnswer,
   DisplayInfo,
+  LoudnessAnswer,
   ManagedFileStatus,
   MediaLocation,
   NativeCommand,
@@ -69,6 +70,7 @@ export interface BridgeRequests {
   /** `requestId` numbers the request's progress notifications (waveformProgress) */
   'project.waveform': { args: [mediaName: string, requestId: number, background: boolean]; answer: Peaks };
   'project.waveformPlayback': { args: [playing: boolean]; answer: void };
+  'project.loudness': { args: [mediaName: string]; answer: LoudnessAnswer };
 
   /** the project the last run left unsaved, offered once; null when there is none */
   'show.recoveryOffer': { args: []; answer: RecoveryOffer | null };

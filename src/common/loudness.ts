@@ -8,6 +8,8 @@ export const SILENCE_LUFS = -69;
 export const NO_LOUDNESS = -70;
 export const VOLUME_MIN_DB = -60;
 export const VOLUME_MAX_DB = 15;
+/** Files above this size are not analysed whole, for loudness nor for waveforms. */
+export const ANALYSIS_LIMIT_BYTES = 300 * 1024 * 1024;
 
 const RATE = 48000;
 const BLOCK = 19200;

@@ -58,6 +58,9 @@ export interface CompatibilityAnswer {
 export type PeakPair = [number, number];
 
 /** A waveform: 1200 [min, max] pairs per drawn channel over the whole duration. */
+/** A file's integrated loudness in LUFS, or that it is above the analysis limit. */
+export type LoudnessAnswer = { lufs: number } | { tooLarge: true };
+
 export interface Peaks {
   /** seconds, finite and > 0 */
   duration: number;
@@ -104,6 +107,7 @@ export interface ProjectApi {
   preparePlayback(mediaName: string): Promise<CompatibilityAnswer>;
   waveform(mediaName: string, onProgress?: (peaks: Peaks) => void, background?: boolean): Promise<Peaks>;
   waveformPlayback(playing: boolean): Promise<void>;
+  loudness(mediaName: string): Promise<LoudnessAnswer>;
   setMeta(meta: { dirty: boolean; dir: string | null }): void;
 }
 

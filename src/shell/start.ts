@@ -24,6 +24,7 @@ import { ProjectManager } from '../storage/project-manager.ts';
 import { createMediaServing } from '../storage/media-serving.ts';
 import { createCompatibilityChecker } from '../storage/compat.ts';
 import { bundledHelper, createWaveformService } from '../native/waveform-service.ts';
+import { createLoudnessService } from '../native/loudness-service.ts';
 import { createCoreBridge, type CoreBridge } from '../bridge/dispatch.ts';
 import { createCore, type Core } from '../bridge/core.ts';
 import type { ServiceRegistry } from '../bridge/services.ts';
@@ -151,6 +152,9 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   const waveforms = createWaveformService({ projects: manager, userDataDir, ...helper });
   services.waveform = { analyze: (name, o) => waveforms.analyzeWaveform(name, o), setPlayback: (on) => waveforms.setWaveformPlayback(on) };
   quitHooks.add('waveform helpers', () => waveforms.stopWaveforms());
+  const loudness = createLoudnessService({ projects: manager });
+  services.loudness = loudness;
+  quitHooks.add('loudness analysis', () => loudness.stop());
 
   const bulk = createBulkStore();
   const media = createMediaServing({ resolveServed: (name) => manager.servedTarget(name), playbackPath: compat.playbackPath });

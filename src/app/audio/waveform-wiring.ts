@@ -4,7 +4,7 @@
 import type { Peaks, ProjectApi } from '../../common/native-api.ts';
 import type { TileRecord } from '../wall/wall.ts';
 import { computeWaveformPeaks } from './waveform-peaks.ts';
-import { ANALYSIS_LIMIT_BYTES } from './loudness-analysis.ts';
+import { ANALYSIS_LIMIT_BYTES } from '../../common/loudness.ts';
 import { createWaveformSlots, type WaveformSlots, type WaveSource } from './waveform-slots.ts';
 import { createWaveformPanel, type WaveformPanel, type WaveformPanelDeps } from './waveform-panel.ts';
 

@@ -244,6 +244,7 @@ function install(post: (m: PageMessage) => void): TessarineNative {
         }
       },
       waveformPlayback: (flag) => request('project.waveformPlayback', flag === true),
+      loudness: (name) => request('project.loudness', name),
       setMeta: (meta) => notify('project.setMeta', { dirty: meta?.dirty === true, dir: typeof meta?.dir === 'string' ? meta.dir : null }),
     },
     show: {

@@ -1,44 +1,37 @@
 // Covers NORMALIZE over the whole wall: which tiles are measured and in what order, the
 // volumes written, what the operator does meanwhile (a moved tile is still adjusted; a removed
 // tile, new media or an edited volume wins), the result line, the lit state and the second
-// click, the reset during a run, and the limit on fetched bytes.
+// click, the reset during a run, and the size limit.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createWorld, tile } from '../wall/wall-world.ts';
-import { analysisTooLarge, createNormalizer, fetchWholeWith, type NormalizeDeps } from '../../../src/app/audio/normalize.ts';
-import { ANALYSIS_LIMIT_BYTES } from '../../../src/app/audio/loudness-analysis.ts';
+import { analysisTooLarge, createNormalizer, type NormalizeDeps } from '../../../src/app/audio/normalize.ts';
+import { ANALYSIS_LIMIT_BYTES } from '../../../src/common/loudness.ts';
 import type { TileRecord } from '../../../src/app/wall/wall.ts';
 
 type Step = { loudness?: number; fail?: boolean; tooLarge?: boolean; during?: () => void };
 
-function rig(w: ReturnType<typeof createWorld>, steps: Map<TileRecord, Step>, overrides: Partial<NormalizeDeps<string>> = {}) {
-  const fetched: string[] = [];
+function rig(w: ReturnType<typeof createWorld>, steps: Map<TileRecord, Step>) {
+  const measured: string[] = [];
   const statuses: [string, boolean][] = [];
   const button = { lit: false, disabled: false };
-  const byUrl = () => new Map([...steps].map(([r, s]) => [r.url, s]));
-  const deps: NormalizeDeps<string> = {
+  const deps: NormalizeDeps = {
     cells: w.workspace.wall.cells,
     findCellData: (r) => w.workspace.wall.findCellData(r),
     updateTileSettings: w.workspace.updateTileSettings,
-    async fetchWhole(url) {
-      fetched.push(url);
-      const step = byUrl().get(url);
-      if (!step || step.fail) throw new Error('unreachable');
-      if (step.tooLarge) return 'tooLarge';
-      return new TextEncoder().encode(url).buffer as ArrayBuffer;
-    },
-    decode: async (bytes) => new TextDecoder().decode(bytes),
-    async measure(url) {
-      const step = byUrl().get(url)!;
+    async measure(name) {
+      measured.push(name);
+      const step = [...steps].find(([r]) => r.media.rel === name)?.[1];
+      if (!step || step.fail) throw new Error('unreadable');
+      if (step.tooLarge) return { tooLarge: true };
       step.during?.();
-      return step.loudness ?? -70;
+      return { lufs: step.loudness ?? -70 };
     },
     button: { setLit: (on) => (button.lit = on), setDisabled: (d) => (button.disabled = d) },
     status: (text, warn) => statuses.push([text, warn]),
     texts: { noAudioTiles: () => 'none', analyzing: () => 'analyzing', result: (a, s) => `${a}/${s}` },
-    ...overrides,
   };
-  return { normalizer: createNormalizer(deps), fetched, statuses, button };
+  return { normalizer: createNormalizer(deps), measured, statuses, button };
 }
 
 const volumes = (...records: TileRecord[]) => records.map((r) => r.settings.volumeDb);
@@ -57,7 +50,7 @@ test('a run measures video and audio tiles of every scene in slot order, writes 
   for (const [i, r] of Object.entries(records)) w.workspace.wall.cells.set(Number(i), r);
   let edited = 0;
   w.workspace.on('edited', () => edited++);
-  const { normalizer, fetched, statuses, button } = rig(w, new Map<TileRecord, Step>([
+  const { normalizer, measured, statuses, button } = rig(w, new Map<TileRecord, Step>([
     [loud, { loudness: -20.5 }],
     [quiet, { loudness: -30 }],
     [silent, { loudness: -70 }],
@@ -67,7 +60,7 @@ test('a run measures video and audio tiles of every scene in slot order, writes 
   const run = normalizer.click();
   assert.equal(button.disabled, true);
   await run;
-  assert.deepEqual(fetched, [quiet.url, silent.url, broken.url, overLimit.url, loud.url], 'one at a time in slot order; images and files recorded too large are never fetched');
+  assert.deepEqual(measured, [quiet, silent, broken, overLimit, loud].map((r) => r.media.rel), 'one at a time in slot order; images and files recorded too large are never measured');
   assert.deepEqual(volumes(loud, quiet, silent, broken), [7, 15, 0, 0]);
   assert.deepEqual(statuses, [['analyzing', false], ['2/2', false]]);
   assert.deepEqual(button, { lit: true, disabled: false });
@@ -103,36 +96,6 @@ test('during a measurement the operator wins: a removed tile, new media or an ed
   assert.equal(button.lit, true);
 });
 
-test('the next file is decoded while one is measured, and measurements never overlap', async () => {
-  const w = createWorld();
-  const files = ['a.wav', 'b.wav', 'c.wav'].map((name) => tile(name, 'audio'));
-  files.forEach((r, i) => w.workspace.wall.cells.set(i, r));
-  const log: string[] = [];
-  const answers: (() => void)[] = [];
-  const name = (url: string) => url.slice(url.lastIndexOf('_') + 1);
-  const { normalizer } = rig(w, new Map(files.map((r) => [r, { loudness: -20 }])), {
-    decode: async (bytes) => {
-      const url = new TextDecoder().decode(bytes);
-      log.push(`decode ${name(url)}`);
-      return url;
-    },
-    measure: (url) =>
-      new Promise((resolve) => {
-        log.push(`measure ${name(url)}`);
-        answers.push(() => (log.push(`measured ${name(url)}`), resolve(-20)));
-      }),
-  });
-  const run = normalizer.click();
-  for (let i = 0; i < files.length; i++) {
-    while (answers.length <= i) await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    answers[i]!();
-  }
-  await run;
-  assert.deepEqual(log, ['decode a.wav', 'measure a.wav', 'decode b.wav', 'measured a.wav', 'measure b.wav', 'decode c.wav', 'measured b.wav', 'measure c.wav', 'measured c.wav']);
-  assert.deepEqual(volumes(...files), [6, 6, 6]);
-});
-
 test('no video or audio tile warns; a run with nothing adjusted still reports and stays unlit; a reset during a run ends it without a status', async () => {
   const w = createWorld();
   w.workspace.wall.cells.set(0, tile('still.png', 'image'));
@@ -159,13 +122,7 @@ test('no video or audio tile warns; a run with nothing adjusted still reports an
   assert.equal(third.button.disabled, false);
 });
 
-test('a file is too large by its recorded size or by the bytes that actually arrive', async () => {
+test('a file is too large by its recorded size', () => {
   assert.equal(analysisTooLarge({ media: { uid: 'a', rel: 'r', mime: '', size: ANALYSIS_LIMIT_BYTES } }), false);
   assert.equal(analysisTooLarge({ media: { uid: 'a', rel: 'r', mime: '', size: ANALYSIS_LIMIT_BYTES + 1 } }), true);
-  const streamed = (chunks: number[]) => () =>
-    Promise.resolve(new Response(new ReadableStream({ start(c) { for (const n of chunks) c.enqueue(new Uint8Array(n)); c.close(); } })));
-  assert.equal(((await fetchWholeWith(streamed([4, 4]))('x', 8)) as ArrayBuffer).byteLength, 8);
-  assert.equal(await fetchWholeWith(streamed([4, 4, 1]))('x', 8), 'tooLarge');
-  assert.equal(await fetchWholeWith(() => Promise.resolve(new Response('12345', { headers: { 'content-length': '5' } })))('x', 4), 'tooLarge');
-  await assert.rejects(fetchWholeWith(() => Promise.resolve(new Response('gone', { status: 404 })))('x', 8));
 });

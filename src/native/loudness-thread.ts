@@ -1,0 +1,98 @@
+// The worker thread that measures one media file's loudness: ffmpeg decodes the first audio
+// stream, at the file's own rate and with its own channels, to 32-bit float WAV on a pipe, and
+// the samples go through the loudness meter as they arrive. Neither the file nor its decoded
+// samples are ever held whole, and the core's own event loop carries none of the bytes.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { parentPort, workerData } from 'node:worker_threads';
+import { createLoudnessMeter, type LoudnessMeter } from '../common/loudness.ts';
+import { parseWavHeader } from './helpers/waveform-helper.ts';
+
+export interface LoudnessThreadJob {
+  file: string;
+  ffmpeg: string;
+}
+
+/** What the thread says: ffmpeg's process (so that it can be ended), then the result. */
+export type LoudnessThreadMessage = { kind: 'started'; pid: number } | { kind: 'done'; lufs: number } | { kind: 'failed'; message: string };
+
+/** Splits interleaved float frames into one array per channel and keeps a partial frame back. */
+export function createDeinterleaver(onFrames: (channels: Float32Array[]) => void) {
+  let held: Uint8Array = new Uint8Array(0);
+  let channels = 0;
+  return {
+    start(count: number) {
+      channels = count;
+    },
+    write(bytes: Uint8Array) {
+      const all = held.length ? concat(held, bytes) : bytes;
+      const frameBytes = 4 * channels;
+      const frames = Math.floor(all.length / frameBytes);
+      // A copy at a 4-byte boundary, as a float view needs.
+      const whole = new Float32Array(all.slice(0, frames * frameBytes).buffer);
+      held = all.slice(frames * frameBytes);
+      const planes = Array.from({ length: channels }, () => new Float32Array(frames));
+      for (let f = 0, i = 0; f < frames; f++) for (let c = 0; c < channels; c++) planes[c]![f] = whole[i++]!;
+      if (frames) onFrames(planes);
+    },
+  };
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+function measure(job: LoudnessThreadJob, say: (m: LoudnessThreadMessage) => void): void {
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', job.file, '-map', '0:a:0', '-vn', '-sn', '-dn'];
+  args.push('-af', 'asetnsamples=n=8192:p=0', '-avioflags', 'direct', '-c:a', 'pcm_f32le', '-f', 'wav', '-bitexact', '-map_metadata', '-1', 'pipe:1');
+  const child = spawn(job.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let failed: string | null = null;
+  const fail = (message: string) => {
+    failed ??= message;
+    child.kill('SIGTERM');
+  };
+  if (child.pid !== undefined) {
+    say({ kind: 'started', pid: child.pid });
+    // The show plays on: decoding for a measurement yields to everything else.
+    try {
+      os.setPriority(child.pid, 10);
+    } catch {
+      // not allowed here; it runs at the ordinary priority
+    }
+  }
+  let header: Uint8Array = new Uint8Array(0);
+  let meter: LoudnessMeter | null = null;
+  const frames = createDeinterleaver((planes) => planes.forEach((p, c) => meter!.add(c, p)));
+  child.stdout.on('data', (chunk: Buffer) => {
+    if (failed) return;
+    try {
+      if (meter) return frames.write(chunk);
+      header = concat(header, chunk);
+      const format = parseWavHeader(header);
+      if (!format) return;
+      if (format.bits !== 32 || format.channels < 1) return fail('the decoder gave an unexpected sample format');
+      meter = createLoudnessMeter(format.channels, format.sampleRate);
+      frames.start(format.channels);
+      frames.write(header.subarray(format.dataStart));
+    } catch (err) {
+      fail(err instanceof Error ? err.message : String(err));
+    }
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-2000)));
+  child.on('error', (err) => fail(err.message));
+  child.on('close', (code) => {
+    if (failed) return say({ kind: 'failed', message: failed });
+    if (code !== 0) return say({ kind: 'failed', message: `ffmpeg could not decode the audio: ${stderr.trim() || `exit ${code}`}` });
+    // A file whose audio decodes to nothing measures as silence.
+    say({ kind: 'done', lufs: meter ? meter.finish() : -70 });
+  });
+}
+
+if (parentPort && workerData && typeof (workerData as LoudnessThreadJob).file === 'string') {
+  const port = parentPort;
+  measure(workerData as LoudnessThreadJob, (m) => port.postMessage(m));
+}
