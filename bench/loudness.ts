@@ -1,7 +1,7 @@
 // NORMALIZE over ten long AAC tiles against `ffmpeg -af ebur128` over the same files one after
 // another, in the same run and alternating sides: the total time ratio, each file's loudness as
-// the program measures it (same decoder, same worker) beside ffmpeg's integrated loudness, and
-// the memory of the program's processes (core + browser) while it runs and once it is done.
+// the program measures it beside ffmpeg's integrated loudness, and the memory of the program's
+// processes (core, its decoders and the browser) while it runs and once it is done.
 // Run: npx tsx bench/loudness.ts [seconds=600] [tiles=10] [rounds=3]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -98,30 +98,14 @@ async function main() {
     await sleep(5000);
     const afterMb = treeRssMb(corePid);
 
-    // Each file as NORMALIZE measures it: the same decoder and the same worker, one file at a
-    // time and without overlap, to show where the time goes.
+    // Each file as NORMALIZE measures it, asked of the core one after another.
     const measured: number[] = [];
-    const phases = { fetch: 0, decode: 0, measure: 0 };
-    for (const f of files) {
-      const one = await page.evaluate(async (rel) => {
-          const t0 = performance.now();
-          const bytes = await (await fetch(new URL(`_project/${rel}`, location.href).href)).arrayBuffer();
-          const t1 = performance.now();
-          const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes);
-          const t2 = performance.now();
-          const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-          const worker = new Worker(new URL('loudness-worker.js', document.baseURI).href);
-          const answer = await new Promise<{ lufs: number }>((resolve) => {
-            worker.onmessage = (e) => resolve(e.data as { lufs: number });
-            worker.postMessage({ channels, sampleRate: buffer.sampleRate }, channels.map((c) => c.buffer));
-          });
-          worker.terminate();
-          return { lufs: answer.lufs, fetch: t1 - t0, decode: t2 - t1, measure: performance.now() - t2 };
-        }, `media/${f}`);
-      measured.push(one.lufs);
-      phases.fetch += one.fetch / 1000;
-      phases.decode += one.decode / 1000;
-      phases.measure += one.measure / 1000;
+    for (const t of tiles) {
+      const answer = await page.evaluate(
+        (rel) => (window as unknown as { tessarineNative: { project: { loudness(n: string): Promise<{ lufs?: number }> } } }).tessarineNative.project.loudness(rel),
+        t.file,
+      );
+      measured.push(answer.lufs ?? NaN);
     }
 
     const decodedMb = (seconds * 48000 * 2 * 4) / 1e6;
@@ -132,7 +116,6 @@ async function main() {
     console.log(`\n${count} files of ${seconds} s, ${rounds} rounds alternating`);
     console.log(`NORMALIZE total      median ${median(program).toFixed(2)} s (${spread(program)})`);
     console.log(`ffmpeg ebur128 total median ${median(reference).toFixed(2)} s (${spread(reference)})`);
-    console.log(`where the time goes  fetch ${phases.fetch.toFixed(2)} s, decode ${phases.decode.toFixed(2)} s, worker ${phases.measure.toFixed(2)} s (all files, one step after another)`);
     console.log(`time ratio           ${ratio.toFixed(2)}x            target <= 1.00x  ${ratio <= 1 ? 'met' : 'NOT met'}`);
     console.log(`worst difference     ${worst.toFixed(2)} LU          target <= 0.10 LU (ffmpeg prints tenths)  ${worst <= 0.1 ? 'met' : 'NOT met'}`);
     console.log(`peak memory growth   ${(peakMb - startMb).toFixed(0)} MB           target <= ${(4 * decodedMb).toFixed(0)} MB (4x ${decodedMb.toFixed(0)} MB decoded)  ${peakMb - startMb <= 4 * decodedMb ? 'met' : 'NOT met'}`);
