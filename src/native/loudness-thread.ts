@@ -28,8 +28,8 @@ export function createDeinterleaver(onFrames: (channels: Float32Array[]) => void
       const all = held.length ? concat(held, bytes) : bytes;
       const frameBytes = 4 * channels;
       const frames = Math.floor(all.length / frameBytes);
-      // A copy at a 4-byte boundary, as a float view needs.
-      const whole = new Float32Array(all.slice(0, frames * frameBytes).buffer);
+      // A float view needs a 4-byte boundary; a piece that starts elsewhere is copied.
+      const whole = all.byteOffset % 4 === 0 ? new Float32Array(all.buffer, all.byteOffset, frames * channels) : new Float32Array(all.slice(0, frames * frameBytes).buffer);
       held = all.slice(frames * frameBytes);
       const planes = Array.from({ length: channels }, () => new Float32Array(frames));
       for (let f = 0, i = 0; f < frames; f++) for (let c = 0; c < channels; c++) planes[c]![f] = whole[i++]!;

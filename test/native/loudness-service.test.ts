@@ -99,11 +99,19 @@ test('one measurement at a time; a time-out or the quit ends the thread and its 
 
 test('interleaved frames split into channels across pieces cut anywhere', () => {
   const frames = new Float32Array([1, -1, 2, -2, 3, -3, 4, -4]);
-  const bytes = new Uint8Array(frames.buffer);
-  const left: number[] = [];
-  const right: number[] = [];
-  const split = createDeinterleaver(([l, r]) => (left.push(...l!), right.push(...r!)));
-  split.start(2);
-  for (const [from, to] of [[0, 3], [3, 13], [13, 14], [14, 32]]) split.write(bytes.subarray(from, to));
-  assert.deepEqual([left, right], [[1, 2, 3, 4], [-1, -2, -3, -4]]);
+  // The same bytes one place into a larger buffer: whole frames that start off a float boundary.
+  const shifted = new Uint8Array(33);
+  shifted.set(new Uint8Array(frames.buffer), 1);
+  const cases: [string, Uint8Array, number[][]][] = [
+    ['cut inside frames and values', new Uint8Array(frames.buffer), [[0, 3], [3, 13], [13, 14], [14, 32]]],
+    ['whole frames off a float boundary', shifted, [[1, 17], [17, 33]]],
+  ];
+  for (const [name, bytes, cuts] of cases) {
+    const left: number[] = [];
+    const right: number[] = [];
+    const split = createDeinterleaver(([l, r]) => (left.push(...l!), right.push(...r!)));
+    split.start(2);
+    for (const [from, to] of cuts) split.write(bytes.subarray(from, to));
+    assert.deepEqual([left, right], [[1, 2, 3, 4], [-1, -2, -3, -4]], name);
+  }
 });
