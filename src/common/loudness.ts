@@ -105,6 +105,8 @@ interface ChannelState {
 export interface LoudnessMeter {
   /** the next samples of channel `channel`, at the meter's sample rate, in order */
   add(channel: number, samples: Float32Array): void;
+  /** the next whole frames of every channel, interleaved (as a decoder writes them) */
+  addFrames(frames: Float32Array): void;
   /** the gated integrated loudness of everything added, in LUFS */
   finish(): number;
 }
@@ -127,7 +129,7 @@ export function createLoudnessMeter(channelCount: number, sampleRate: number): L
   };
 
   // Both filter stages side by side over each sample, the squares into the hops.
-  function weigh(st: ChannelState, samples: Float32Array, count: number) {
+  function weigh(st: ChannelState, samples: Float32Array, count: number, first = 0, stride = 1) {
     const f = HIGH_SHELF;
     const g = RLB_HIGH_PASS;
     let { x1, x2, y1, y2, z1, z2 } = st;
@@ -137,7 +139,7 @@ export function createLoudnessMeter(channelCount: number, sampleRate: number): L
       let sum = st.partial;
       st.weighted += end - i;
       for (; i < end; i++) {
-        const x = samples[i]!;
+        const x = samples[first + i * stride]!;
         const y = Math.fround(f.b0 * x + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2);
         const z = Math.fround(g.b0 * y + g.b1 * y1 + g.b2 * y2 - g.a1 * z1 - g.a2 * z2);
         sum += z * z;
@@ -183,6 +185,15 @@ export function createLoudnessMeter(channelCount: number, sampleRate: number): L
       const st = states[channel]!;
       if (sampleRate === RATE) weigh(st, samples, samples.length);
       else resample(st, samples, false);
+    },
+    addFrames(frames) {
+      const count = Math.floor(frames.length / channelCount);
+      states.forEach((st, c) => {
+        if (sampleRate === RATE) return weigh(st, frames, count, c, channelCount);
+        const one = new Float32Array(count);
+        for (let i = 0; i < count; i++) one[i] = frames[i * channelCount + c]!;
+        resample(st, one, false);
+      });
     },
     finish() {
       if (!channelCount) return NO_LOUDNESS;

@@ -16,25 +16,16 @@ export interface LoudnessThreadJob {
 /** What the thread says: ffmpeg's process (so that it can be ended), then the result. */
 export type LoudnessThreadMessage = { kind: 'started'; pid: number } | { kind: 'done'; lufs: number } | { kind: 'failed'; message: string };
 
-/** Splits interleaved float frames into one array per channel and keeps a partial frame back. */
-export function createDeinterleaver(onFrames: (channels: Float32Array[]) => void) {
+/** Hands on whole interleaved float frames as they arrive, keeping a partial frame back. */
+export function createFrameReader(channels: number, onFrames: (frames: Float32Array) => void) {
   let held: Uint8Array = new Uint8Array(0);
-  let channels = 0;
-  return {
-    start(count: number) {
-      channels = count;
-    },
-    write(bytes: Uint8Array) {
-      const all = held.length ? concat(held, bytes) : bytes;
-      const frameBytes = 4 * channels;
-      const frames = Math.floor(all.length / frameBytes);
-      // A float view needs a 4-byte boundary; a piece that starts elsewhere is copied.
-      const whole = all.byteOffset % 4 === 0 ? new Float32Array(all.buffer, all.byteOffset, frames * channels) : new Float32Array(all.slice(0, frames * frameBytes).buffer);
-      held = all.slice(frames * frameBytes);
-      const planes = Array.from({ length: channels }, () => new Float32Array(frames));
-      for (let f = 0, i = 0; f < frames; f++) for (let c = 0; c < channels; c++) planes[c]![f] = whole[i++]!;
-      if (frames) onFrames(planes);
-    },
+  const frameBytes = 4 * channels;
+  return (bytes: Uint8Array) => {
+    const all = held.length ? concat(held, bytes) : bytes;
+    const whole = Math.floor(all.length / frameBytes) * frameBytes;
+    // A float view needs a 4-byte boundary; a piece that starts elsewhere is copied.
+    if (whole) onFrames(all.byteOffset % 4 === 0 ? new Float32Array(all.buffer, all.byteOffset, whole / 4) : new Float32Array(all.slice(0, whole).buffer));
+    held = all.slice(whole);
   };
 }
 
@@ -65,18 +56,19 @@ function measure(job: LoudnessThreadJob, say: (m: LoudnessThreadMessage) => void
   }
   let header: Uint8Array = new Uint8Array(0);
   let meter: LoudnessMeter | null = null;
-  const frames = createDeinterleaver((planes) => planes.forEach((p, c) => meter!.add(c, p)));
+  let frames: ((bytes: Uint8Array) => void) | null = null;
   child.stdout.on('data', (chunk: Buffer) => {
     if (failed) return;
     try {
-      if (meter) return frames.write(chunk);
+      if (frames) return frames(chunk);
       header = concat(header, chunk);
       const format = parseWavHeader(header);
       if (!format) return;
       if (format.bits !== 32 || format.channels < 1) return fail('the decoder gave an unexpected sample format');
-      meter = createLoudnessMeter(format.channels, format.sampleRate);
-      frames.start(format.channels);
-      frames.write(header.subarray(format.dataStart));
+      const into = createLoudnessMeter(format.channels, format.sampleRate);
+      meter = into;
+      frames = createFrameReader(format.channels, (f) => into.addFrames(f));
+      frames(header.subarray(format.dataStart));
     } catch (err) {
       fail(err instanceof Error ? err.message : String(err));
     }

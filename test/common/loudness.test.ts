@@ -75,6 +75,15 @@ test('the measurement equals filtered copies with each block squared on its own'
       channels.forEach((ch, c) => meter.add(c, ch.subarray(at, at + piece)));
     }
     assert.equal(meter.finish(), whole, `${name}, in pieces`);
+    if (channels[0]!.length !== channels.at(-1)!.length) continue;
+    // And as interleaved frames.
+    const framed = createLoudnessMeter(channels.length, rate);
+    const frames = new Float32Array(channels[0]!.length * channels.length);
+    channels.forEach((ch, c) => ch.forEach((v, i) => (frames[i * channels.length + c] = v)));
+    for (let at = 0, piece = 5; at < channels[0]!.length; at += piece, piece = (piece * 13 + 1) % 7001) {
+      framed.addFrames(frames.subarray(at * channels.length, (at + piece) * channels.length));
+    }
+    assert.equal(framed.finish(), whole, `${name}, as frames`);
   }
 });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ANALYSIS_LIMIT_BYTES } from '../../src/common/loudness.ts';
 import { createLoudnessService, type ThreadLike } from '../../src/native/loudness-service.ts';
-import { createDeinterleaver, type LoudnessThreadMessage } from '../../src/native/loudness-thread.ts';
+import { createFrameReader, type LoudnessThreadMessage } from '../../src/native/loudness-thread.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-loudness-'));
 test.after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -97,7 +97,7 @@ test('one measurement at a time; a time-out or the quit ends the thread and its 
   await assert.rejects(service.measure('d.wav'), { message: 'Loudness analysis stopped' }, 'nothing starts after the quit');
 });
 
-test('interleaved frames split into channels across pieces cut anywhere', () => {
+test('whole frames are handed on from pieces cut anywhere', () => {
   const frames = new Float32Array([1, -1, 2, -2, 3, -3, 4, -4]);
   // The same bytes one place into a larger buffer: whole frames that start off a float boundary.
   const shifted = new Uint8Array(33);
@@ -107,11 +107,10 @@ test('interleaved frames split into channels across pieces cut anywhere', () => 
     ['whole frames off a float boundary', shifted, [[1, 17], [17, 33]]],
   ];
   for (const [name, bytes, cuts] of cases) {
-    const left: number[] = [];
-    const right: number[] = [];
-    const split = createDeinterleaver(([l, r]) => (left.push(...l!), right.push(...r!)));
-    split.start(2);
-    for (const [from, to] of cuts) split.write(bytes.subarray(from, to));
-    assert.deepEqual([left, right], [[1, 2, 3, 4], [-1, -2, -3, -4]], name);
+    const got: number[][] = [];
+    const read = createFrameReader(2, (f) => got.push([...f]));
+    for (const [from, to] of cuts) read(bytes.subarray(from, to));
+    assert.deepEqual(got.flat(), [...frames], name);
+    assert.ok(got.every((f) => f.length % 2 === 0), `${name}: whole frames only`);
   }
 });
