@@ -7,25 +7,44 @@
 # ($XDG_DATA_HOME replaces ~/.local/share when set.) An installed copy receives signed updates.
 # --development makes a development build, whose update source the environment may replace
 # (for tests against a local feed); the default is a release build, which never allows that.
+# The installed copy registers itself as the handler of .tessarine files (and again at every
+# start, so an update keeps it); --uninstall takes that registration back, then removes the copy.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 release=--release
+uninstall=
 for arg in "$@"; do
   case "$arg" in
     --development) release= ;;
+    --uninstall) uninstall=1 ;;
     *) echo "install: unknown option $arg" >&2; exit 2 ;;
   esac
 done
-
-bash scripts/setup.sh
-node_bin=$(command -v node)
-version=$(node -p "require('./package.json').version")
 
 data_home=${XDG_DATA_HOME:-}
 case "$data_home" in /*) ;; *) data_home="$HOME/.local/share" ;; esac
 root="$data_home/tessarine"
 bin_dir="$HOME/.local/bin"
+
+# The association, run by the installed version itself; a failure is reported and not fatal.
+associate() {
+  [ -f "$root/current/dist/core/cli-desktop.js" ] || return 0
+  node "$root/current/dist/core/cli-desktop.js" "$1" || echo "install: the project file association could not be updated" >&2
+}
+
+if [ -n "$uninstall" ]; then
+  associate Unregister
+  rm -f "$bin_dir/tessarine"
+  rm -rf "$root"
+  echo "install: TESSARINE removed from $root (your projects and settings are kept)"
+  exit 0
+fi
+
+bash scripts/setup.sh
+node_bin=$(command -v node)
+version=$(node -p "require('./package.json').version")
+
 mkdir -p "$root/versions" "$bin_dir"
 
 work=$(mktemp -d "$root/versions/.install-XXXXXX")
@@ -62,5 +81,6 @@ launcher="$bin_dir/tessarine"
 } > "$launcher.tmp"
 chmod 755 "$launcher.tmp"
 mv -T "$launcher.tmp" "$launcher"
+associate Register
 
 echo "install: TESSARINE $version installed in $root; start it with $launcher"

@@ -6,15 +6,17 @@ cd "$(dirname "$0")/.."
 
 # x11-xserver-utils gives xrandr, whose connector names identify the displays on X11;
 # util-linux gives setpriv, which ends the browser with the core.
-PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity util-linux x11-xserver-utils)
+# xdg-utils and shared-mime-info register the program as the handler of its project files.
+PACKAGES=(chromium ffmpeg xvfb xauth fonts-noto-cjk zenity util-linux x11-xserver-utils xdg-utils shared-mime-info)
 # The direct player (ProRes, Windows Media): GStreamer driven from Python; gst-launch-1.0 for its benchmark.
 PACKAGES+=(gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-plugins-ugly
   gstreamer1.0-libav gstreamer1.0-pulseaudio gstreamer1.0-alsa gir1.2-gstreamer-1.0 gir1.2-gst-plugins-base-1.0
   python3-gi gstreamer1.0-tools)
 # With --test also what the tests need: an X server with two monitors (Xorg's dummy driver),
-# openssl for the update tests' own certificate authority, curl as the update benchmark's reference.
+# openssl for the update tests' own certificate authority, curl as the update benchmark's reference,
+# gio (libglib2.0-bin) to open a project file as the desktop does.
 if [ "${1:-}" = "--test" ]; then
-  PACKAGES+=(xserver-xorg-core xserver-xorg-video-dummy openssl curl)
+  PACKAGES+=(xserver-xorg-core xserver-xorg-video-dummy openssl curl libglib2.0-bin)
   # A PulseAudio server of its own with two null sinks for the audio output test; parec records their monitors.
   PACKAGES+=(pulseaudio pulseaudio-utils)
 fi

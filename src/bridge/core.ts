@@ -179,7 +179,7 @@ export function createCore(deps: CoreDeps): Core {
       await deps.window.editText(command);
       return true;
     },
-    openManual: async ([language]) => need(deps.services.manual, 'the user guide').open(language === 'ja' ? 'ja' : 'en'),
+    openManual: async ([language]) => need(deps.services.manual, 'the user guide').open(language === 'en' ? 'en' : 'ja'),
     pathForFile: async ([key]) => {
       // The path comes from the browser's own record of the File, never from the page.
       const file = typeof key === 'string' ? await deps.window.filePathOf(key) : '';

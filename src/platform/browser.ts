@@ -50,6 +50,8 @@ export interface LaunchOptions {
   /** base64 SHA-256 of the loopback server's public key; the only certificate trusted that way */
   trustedSpki: string;
   extraArgs?: readonly string[];
+  /** the windows' class on the desktop, which groups them with the program's desktop entry */
+  windowClass?: string;
   /** also listen for DevTools on a loopback port (end-to-end tests attach through it) */
   remoteDebugging?: boolean;
 }
@@ -70,6 +72,7 @@ export function browserArgs(o: LaunchOptions, isRoot = process.getuid?.() === 0)
     '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
     '--password-store=basic',
     `--ignore-certificate-errors-spki-list=${o.trustedSpki}`,
+    ...(o.windowClass ? [`--class=${o.windowClass}`] : []),
     ...(o.remoteDebugging ? ['--remote-debugging-port=0'] : []),
     // Chromium refuses to start as root with its sandbox on; users are never root. Its warning
     // bar about that flag would take a strip of the operator's window.

@@ -26,6 +26,8 @@ export interface MainWindowOptions {
   onClosed(): void;
   /** a program output window the page opened, already checked */
   onOutputWindow?(page: Page): void;
+  /** another window the page opened: true when its owner takes it (the manual window); otherwise it is closed */
+  claimWindow?(page: Page, facts: { name: string; fromMain: boolean; url: string }): boolean;
   /** runs before the interface page is loaded, so host scripts are there from its start */
   prepare?(page: Page): Promise<void>;
 }
@@ -147,7 +149,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       // `opener`; the main page keeps its own handle of the window.
       await child.evaluate(() => void (window.opener = null)).catch(() => {});
       o.onOutputWindow?.(child);
-    } else {
+    } else if (!o.claimWindow?.(child, { name, fromMain, url: t.url() })) {
       await child.close().catch(() => {});
     }
   };

@@ -27,8 +27,8 @@ export interface PageChannel {
   /** the path on disk of the File the page registered under `key`, or "" */
   filePathOf(key: string): Promise<string>;
   hasFocus(): Promise<boolean>;
-  /** runs host code in the top frame's world of the host, out of the interface's reach */
-  evaluateInHostWorld(expression: string): Promise<void>;
+  /** runs host code in the top frame's world of the host, out of the interface's reach; `userGesture` lets it open a window */
+  evaluateInHostWorld(expression: string, opts?: { userGesture?: boolean }): Promise<void>;
 }
 
 interface ContextInfo {
@@ -164,10 +164,10 @@ export async function openPageChannel(session: CDPSession, opts: { indexUrl: str
         session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
       }
     },
-    async evaluateInHostWorld(expression) {
+    async evaluateInHostWorld(expression, o = {}) {
       for (const [id, c] of contexts) {
         if (c.frameId === opts.mainFrameId && c.name === opts.hostWorld) {
-          await session.send('Runtime.evaluate', { expression, contextId: id }).catch(() => {});
+          await session.send('Runtime.evaluate', { expression, contextId: id, userGesture: o.userGesture === true }).catch(() => {});
           return;
         }
       }

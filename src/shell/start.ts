@@ -20,6 +20,7 @@ import { createProgramWindows, MAIN_WINDOW } from '../platform/program-windows.t
 import { openDisplaySource } from '../platform/display-source.ts';
 import { keepMinimumSize, MAIN_MINIMUM } from '../platform/window-minimum.ts';
 import { createOutputWindows, OUTPUT_KEY } from '../platform/output-window.ts';
+import { createManualWindows } from '../platform/manual-window.ts';
 import { ProjectManager } from '../storage/project-manager.ts';
 import { createMediaServing } from '../storage/media-serving.ts';
 import { createCompatibilityChecker } from '../storage/compat.ts';
@@ -48,6 +49,8 @@ import { createSessionTracker } from './session-recovery.ts';
 import { createShowRequests } from '../bridge/show-requests.ts';
 import { defaultMediaCheckWorld } from '../storage/show-check.ts';
 import { findDirectPlayer } from '../native/direct-player.ts';
+import { APP_ID } from './desktop-integration.ts';
+import { desktopAssociation } from './desktop-start.ts';
 
 export const MAIN_WIDTH = 1440;
 export const MAIN_HEIGHT = 900;
@@ -189,6 +192,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       startUrl: BLANK_START_URL,
       headless,
       trustedSpki: server.identity.spkiHash,
+      windowClass: APP_ID,
       remoteDebugging: flag(o.env, 'TESSARINE_REMOTE_DEBUGGING'),
       // Flags are split where a new one begins, so values may hold spaces (--screen-info={0,0 800x600}).
       extraArgs: (o.env['TESSARINE_BROWSER_ARGS'] ?? '').split(/\s+(?=--)/).map((a) => a.trim()).filter(Boolean),
@@ -251,6 +255,10 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     },
     log: o.log,
   });
+
+  // The user guide, when this build has it.
+  const manualWindows = createManualWindows({ origin: server.origin, main: () => mainWindow, log: o.log });
+  if (fs.existsSync(path.join(o.pageFolder, 'manual', 'index.html'))) services.manual = { open: (language) => manualWindows.open(language) };
 
   const core = createCore({
     manager,
@@ -329,6 +337,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       void quit(0);
     },
     onOutputWindow: (page) => void outputWindows.opened(page),
+    claimWindow: (page, facts) => manualWindows.claim(page, facts),
     prepare: async (page) => {
       await menuBar.attach(page, MAIN_WINDOW, 'bar');
       await keepMinimumSize(page, MAIN_MINIMUM, o.log);
@@ -371,6 +380,9 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     log: o.log,
   });
   updater.confirmStarted();
+  // The installed copy takes the project file type again at every start, in the background: a
+  // failure is logged and never holds anything up.
+  void desktopAssociation({ moduleUrl: import.meta.url, env: o.env, log: o.log, installed: updater.facts.supported })('Register');
 
   return {
     userDataDir,
