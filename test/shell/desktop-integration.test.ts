@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ID, ASSOCIATION_FAILED, createAssociation, desktopEntry, runCommand, withoutOurDefault, type CommandRunner } from '../../src/shell/desktop-integration.ts';
+import { APP_ID, ASSOCIATION_FAILED, ASSOCIATION_TIMEOUT_MS, createAssociation, desktopEntry, runCommand, withoutOurDefault, type CommandRunner } from '../../src/shell/desktop-integration.ts';
+import { desktopAssociation } from '../../src/shell/desktop-start.ts';
 
 const iconFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/shell/desktop');
 
@@ -59,6 +60,17 @@ test('a copy that is not installed never registers', async (t) => {
   assert.deepEqual(filesUnder(HOME), []);
 });
 
+test('a run from the checkout never registers, whatever HOME holds', async (t) => {
+  const HOME = tempHome(t);
+  // An installed layout under this HOME that is not the folder the program runs from.
+  fs.mkdirSync(path.join(HOME, '.local/share/tessarine/versions/1.0.0'), { recursive: true });
+  fs.symlinkSync('versions/1.0.0', path.join(HOME, '.local/share/tessarine/current'));
+  const moduleUrl = new URL('../../src/shell/start.ts', import.meta.url).href;
+  const associate = desktopAssociation({ moduleUrl, env: { HOME }, log: () => assert.fail('nothing to log'), run: async () => assert.fail('nothing may run') });
+  assert.equal(await associate('Register'), false);
+  assert.deepEqual(filesUnder(path.join(HOME, '.local/share')).filter((f) => !f.startsWith('tessarine')), []);
+});
+
 test('a hanging tool is stopped and the failure logged without a path', async (t) => {
   const HOME = tempHome(t);
   const bin = path.join(HOME, 'bin');
@@ -78,6 +90,7 @@ test('a hanging tool is stopped and the failure logged without a path', async (t
   assert.equal(await associate('Register'), false);
   assert.ok(Date.now() - started < 5000, 'stopped by the time-out');
   assert.deepEqual(logged, [ASSOCIATION_FAILED]);
+  assert.equal(ASSOCIATION_TIMEOUT_MS, 10_000, 'the bound at start');
 });
 
 test('a launcher path with spaces is one argument of Exec; other defaults are kept', () => {
