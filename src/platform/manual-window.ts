@@ -78,6 +78,13 @@ export function createManualWindows(deps: ManualWindowDeps): ManualWindows {
       reply.catch(() => {});
     });
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: MANUAL_BACKGROUND }).catch(() => {});
+    // The popup's features size it on a desktop; a headless browser needs telling.
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setContentsSize', { windowId, ...MANUAL_SIZE }).catch(() => session.send('Browser.setWindowBounds', { windowId, bounds: MANUAL_SIZE }));
+    } catch {
+      // best effort
+    }
     await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD, runImmediately: true });
     return session;

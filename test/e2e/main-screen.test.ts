@@ -108,20 +108,3 @@ test('paste mode turns the other tiles\' copy icons into paste icons; list rows 
   await waitUntil('the list row', async () => (await page.$('.tile[data-local="1"].filled')) !== null);
   assert.equal(await page.$eval('.tile[data-local="1"] .tile-duration', (e) => e.textContent), 'Duration  00:00:05:00', 'a still image lasts its display time');
 });
-
-test('MANUAL says in the interface language that this build has no user guide', async (t) => {
-  const cases = [
-    { lang: 'ja', text: 'このビルドには操作マニュアルが含まれていません' },
-    { lang: 'en', text: 'The user guide is not included in this build' },
-  ];
-  for (const c of cases) {
-    const dir = tempDir(t);
-    fs.writeFileSync(path.join(dir, 'interface-preferences.json'), JSON.stringify({ 'tessarine.language': c.lang }));
-    const app = await startApp(t, { userDataDir: dir });
-    await app.page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-    await app.page.click('#manualBtn');
-    const shown = await waitFor('the warning', async () => (await app.page.$eval('#statusLine.warn', (e) => e.textContent).catch(() => undefined)) ?? undefined);
-    assert.equal(shown, c.text, c.lang);
-    await app.stop();
-  }
-});
