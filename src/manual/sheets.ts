@@ -53,7 +53,7 @@ export const SHEETS: readonly Sheet[] = [
       row('上部バー', 'Top bar', 'プロジェクト名（未保存なら ●）、状態表示、ALL RESET、時計、詳細設定、言語、マニュアル。', 'Project name (● while unsaved), the status line, ALL RESET, the clock, advanced settings, language and MANUAL.'),
       row('タイルの壁', 'Wall of tiles', '1 シーン 30 タイル（6 列）。10 シーンまで。', '30 tiles per scene in 6 columns; 10 scenes.'),
       row('波形パネル', 'Waveform panel', '選択したタイルの音の波形と再生範囲。', 'The waveform and play range of the selected tile.'),
-      row('操作列', 'Control column', 'PGM MONITOR OUT、PLAY TIME、PREVIEW、MEDIA INFO、トランスポート、暗転、オートモード、シーン。', 'PGM MONITOR OUT, PLAY TIME, PREVIEW, MEDIA INFO, transport, blackout, auto mode and scenes.'),
+      row('操作列', 'Control column', 'PGM MONITOR OUT、再生時間、PREVIEW、メディア情報、トランスポート、暗転、オートモード、シーン。', 'PGM MONITOR OUT, PLAY TIME, PREVIEW, MEDIA INFO, transport, blackout, auto mode and scenes.'),
     ],
   },
   {
@@ -110,19 +110,19 @@ export const SHEETS: readonly Sheet[] = [
   {
     id: 'transport',
     title: T('再生とトランスポート', 'Playback and transport'),
-    intro: T('再生中のタイルは 1 つです。トランスポートと PLAY TIME でそのタイルを操作します。', 'One tile is on air at a time; the transport and PLAY TIME act on it.'),
-    figures: [{ shot: 'playing', around: '.play-time', pad: 0.5, caption: T('PLAY TIME と経過・残り時間', 'PLAY TIME with elapsed and remaining time') }, { shot: 'playing', around: '.transport', pad: 0.5, caption: T('停止・一時停止・再生', 'Stop, pause, play') }],
+    intro: T('再生中のタイルは 1 つです。トランスポートと再生時間でそのタイルを操作します。', 'One tile is on air at a time; the transport and PLAY TIME act on it.'),
+    figures: [{ shot: 'playing', around: '.play-time', pad: 0.5, caption: T('再生時間と経過・残り時間', 'PLAY TIME with elapsed and remaining time') }, { shot: 'playing', around: '.transport', pad: 0.5, caption: T('停止・一時停止・再生', 'Stop, pause, play') }],
     rows: [
       row('ダブルクリック', 'Double-click', 'そのタイルを再生します（設定により最初は一時停止）。', 'Plays the tile (or holds it paused at the start, if set so).'),
       row('■ ❚❚ ▶', '■ ❚❚ ▶', '停止・一時停止・再生。', 'Stop, pause, play.'),
-      row('PLAY TIME', 'PLAY TIME', 'バーをクリックするとその位置へ移動します。', 'Click the bar to move the playback position.'),
+      row('再生時間', 'PLAY TIME', 'バーをクリックするとその位置へ移動します。', 'Click the bar to move the playback position.'),
       row('枠の色', 'Frame colours', '再生中は赤、選択中は白（詳細設定で変更可）。', 'Red while on air, white when selected (changeable in the advanced settings).'),
     ],
   },
   {
     id: 'side-panels',
     title: T('サイドパネルの折りたたみ', 'Folding the side panels'),
-    intro: T('MEDIA INFO、B/W FADE TIME、JUMP PLAY、AUTO MODE は見出しをクリックすると開閉します。', 'MEDIA INFO, B/W FADE TIME, JUMP PLAY and AUTO MODE open and close with a click on their heading.'),
+    intro: T('メディア情報、B/W フェード時間、ジャンプ再生、オートモードは見出しをクリックすると開閉します。', 'MEDIA INFO, B/W FADE TIME, JUMP PLAY and AUTO MODE open and close with a click on their heading.'),
     figures: [{ shot: 'playing', around: '.sidebar', caption: T('操作列', 'The control column') }],
     rows: [
       row('開閉', 'Open and close', '使わないパネルを閉じると、小さな画面でも操作列が収まります。', 'Close what you do not use and the column fits small screens.'),
@@ -146,14 +146,14 @@ export const SHEETS: readonly Sheet[] = [
     title: T('セットリスト', 'The setlist'),
     intro: T('★ を付けたタイルを、シーンをまたいで順に自動再生します。', 'Starred tiles play in order by themselves, across scenes.'),
     figures: [
-      { shot: 'setlist', around: '.setlist-row', pad: 0.5, caption: T('SET LIST の操作', 'The SET LIST controls') },
-      { shot: 'setlist-settings', around: '#setlistSettings .modal-card', pad: 0.5, caption: T('SET LIST の設定', 'SET LIST settings') },
+      { shot: 'setlist', around: '.setlist-row', pad: 0.5, caption: T('セットリストの操作', 'The SET LIST controls') },
+      { shot: 'setlist-settings', around: '#setlistSettings .modal-card', pad: 0.5, caption: T('セットリストの設定', 'SET LIST settings') },
     ],
     rows: [
-      row('SET LIST', 'SET LIST', 'セットリストモードの ON/OFF。', 'Setlist mode on or off.'),
+      row('セットリスト', 'SET LIST', 'セットリストモードの ON/OFF。', 'Setlist mode on or off.'),
       row('▶ / ■', '▶ / ■', '★ のタイルを順に再生 / 停止。', 'Plays the starred tiles in order / stops.'),
-      row('LOOP', 'LOOP', '最後まで行ったら最初に戻ります。', 'Starts again after the last one.'),
-      row('RESET', 'RESET', '全シーンの ★ を外します（素材は残ります）。', 'Clears the stars of every scene (media stay).'),
+      row('ループ', 'LOOP', '最後まで行ったら最初に戻ります。', 'Starts again after the last one.'),
+      row('リセット', 'RESET', '全シーンの ★ を外します（素材は残ります）。', 'Clears the stars of every scene (media stay).'),
       row('歯車', 'Gear', '項目間と開始・終了時のつなぎ（カット・フェード・クロスフェード）と秒数。', 'The transitions between items and at start and end (cut, fade, crossfade) and their lengths.'),
     ],
   },
@@ -161,7 +161,7 @@ export const SHEETS: readonly Sheet[] = [
     id: 'jump',
     title: T('ジャンプ再生', 'Jump play'),
     intro: T('リハーサルで終わり際を確かめるために、再生終了の 10・20・30 秒前へ飛びます。', 'For rehearsals: jump to 10, 20 or 30 seconds before the end of the tile on air.'),
-    figures: [{ shot: 'playing', around: '#jumpPlaySection', pad: 0.5, caption: T('JUMP PLAY', 'JUMP PLAY') }],
+    figures: [{ shot: 'playing', around: '#jumpPlaySection', pad: 0.5, caption: T('ジャンプ再生', 'JUMP PLAY') }],
     rows: [row('10sec / 20sec / 30sec', '10sec / 20sec / 30sec', '終了点（トリムの終わり）から数えます。短い素材では使えません。', 'Counted back from the end point (the trim end); not available on shorter media.')],
   },
   {
@@ -179,12 +179,12 @@ export const SHEETS: readonly Sheet[] = [
     id: 'fades',
     title: T('音と出力のフェード', 'Sound and output fades'),
     intro: T('タイルごとのフェードと、出力全体の暗転・白転があります。', 'There are per-tile fades and the blackout or whiteout of the whole output.'),
-    figures: [{ shot: 'blackout', around: '.bw-buttons', pad: 0.5, caption: T('BLACK OUT / WHITE OUT', 'BLACK OUT / WHITE OUT') }],
+    figures: [{ shot: 'blackout', around: '.bw-buttons', pad: 0.5, caption: T('ブラックアウト / ホワイトアウト', 'BLACK OUT / WHITE OUT') }],
     rows: [
       row('フェードイン / アウト', 'Fade in / out', 'タイルの始まりと終わりで音と映像を滑らかにします。', 'Smooths sound and picture at the tile’s start and end.'),
       row('クロスフェード', 'Crossfade', '終わり際に次のタイルへ重ねて移ります。', 'Overlaps into the next tile at the end.'),
-      row('BLACK OUT / WHITE OUT', 'BLACK OUT / WHITE OUT', '出力を黒・白へフェードします。もう一度押すと戻ります。', 'Fades the output to black or white; press again to come back.'),
-      row('B/W FADE TIME', 'B/W FADE TIME', '暗転の時間 0〜3 秒、または任意の秒数。', 'The blackout’s fade: 0 to 3 s, or a time of your own.'),
+      row('ブラックアウト / ホワイトアウト', 'BLACK OUT / WHITE OUT', '出力を黒・白へフェードします。もう一度押すと戻ります。', 'Fades the output to black or white; press again to come back.'),
+      row('B/W フェード時間', 'B/W FADE TIME', '暗転の時間 0〜3 秒、または任意の秒数。', 'The blackout’s fade: 0 to 3 s, or a time of your own.'),
     ],
   },
   {
@@ -193,7 +193,7 @@ export const SHEETS: readonly Sheet[] = [
     intro: T('歯車で開く再生設定で、音量・タイミング・見た目をタイルごとに決めます。', 'The playback settings behind the gear set each tile’s volume, timing and look.'),
     figures: [{ shot: 'settings', around: '#settingsPanel > *', pad: 0.5, caption: T('再生設定', 'Playback settings') }],
     rows: [
-      row('音量 (dB)', 'Volume (dB)', 'タイルの音量。NORMALIZE でも設定されます。', 'The tile’s level; NORMALIZE also sets it.'),
+      row('音量 (dB)', 'Volume (dB)', 'タイルの音量。音量正規化でも設定されます。', 'The tile’s level; NORMALIZE also sets it.'),
       row('タイミング', 'Timing', '一時停止で開始、ループ、フェード、クロスフェード秒数、終了時に一時停止。', 'Start paused, loop, fades, crossfade seconds, pause at the end.'),
       row('表示時間', 'Display time', '静止画がセットリストで表示される秒数。', 'How long a still shows in the setlist.'),
       row('色・拡大・位置', 'Colour, scale, position', 'タイルの色、W/H の拡大率、X/Y 位置（PREVIEW をドラッグしても調整可）。', 'Tile colour, W/H scale, X/Y position (or drag the live PREVIEW).'),
@@ -266,9 +266,9 @@ export const SHEETS: readonly Sheet[] = [
     steps: [
       T('プロジェクトを保存した（上部バーに ● がない）。', 'The project is saved (no ● in the top bar).'),
       T('出力ディスプレイが正しく選ばれ、PGM MONITOR OUT で全画面になる。', 'The right output display is chosen and PGM MONITOR OUT goes full screen.'),
-      T('NORMALIZE で音量をそろえ、各タイルを一度再生した。', 'NORMALIZE has levelled the sound and every tile has played once.'),
+      T('音量正規化で音量をそろえ、各タイルを一度再生した。', 'NORMALIZE has levelled the sound and every tile has played once.'),
       T('見つからない素材がない。', 'No tile shows missing media.'),
-      T('B/W FADE TIME と、セットリストのつなぎを確かめた。', 'B/W FADE TIME and the setlist transitions are as intended.'),
+      T('B/W フェード時間と、セットリストのつなぎを確かめた。', 'B/W FADE TIME and the setlist transitions are as intended.'),
       T('スリープと通知を止めた。', 'Sleep and notifications are off.'),
     ],
   },
@@ -280,7 +280,7 @@ export const SHEETS: readonly Sheet[] = [
       row('再生できません', 'Cannot play', '形式が未対応の可能性があります。mp4 (H.264) への変換を試してください。', 'The format may be unsupported; try converting to mp4 (H.264).'),
       row('素材が見つからない', 'Media not found', '元のファイルを移動・改名していないか確認し、取り出しボタンで差し替えます。', 'Check whether the file was moved or renamed; replace it with the eject button.'),
       row('出力が映らない', 'No output picture', '表示 → 出力ディスプレイ を確かめ、PGM MONITOR OUT を押し直します。', 'Check View → Output Display, then press PGM MONITOR OUT again.'),
-      row('応答していません', 'Not answering', '別の起動が既存のウィンドウを待っています。少し待ってからやり直します。', 'Another start waits for the running window; try again in a moment.'),
+      row('起動していますが応答していません', 'Running but not answering', '動作中の TESSARINE が忙しいか止まっています。少し待ってからもう一度起動します。', 'The running copy is busy or stalled; wait a moment and start again.'),
       row('画面が表示できない', 'No display', 'デスクトップのセッションから起動してください。', 'Start the program from a desktop session.'),
     ],
   },
@@ -298,10 +298,10 @@ export const SHEETS: readonly Sheet[] = [
   {
     id: 'normalize',
     title: T('音量の正規化', 'Loudness normalisation'),
-    intro: T('NORMALIZE は、音のあるすべてのタイルのラウドネスを測り、音量をそろえます。', 'NORMALIZE measures the loudness of every tile with sound and levels their volumes.'),
-    figures: [{ shot: 'playing', around: '.meter-column', pad: 0.5, caption: T('レベルメーターと NORMALIZE', 'The level meter and NORMALIZE') }],
+    intro: T('音量正規化は、音のあるすべてのタイルのラウドネスを測り、音量をそろえます。', 'NORMALIZE measures the loudness of every tile with sound and levels their volumes.'),
+    figures: [{ shot: 'playing', around: '.meter-column', pad: 0.5, caption: T('レベルメーターと音量正規化', 'The level meter and NORMALIZE') }],
     rows: [
-      row('測定', 'Measuring', '状態表示に「音量を解析中…」と出ます。', 'The status line says it is analysing.'),
+      row('測定', 'Measuring', '状態表示に「音量レベルを解析しています…」と出ます。', 'The status line says it is analysing.'),
       row('結果', 'Result', '各タイルの音量 (dB) が設定され、取り消しで戻せます。', 'Each tile’s volume (dB) is set; undo brings the old values back.'),
       row('メーター', 'Meter', '-60〜0 dB、-18 dB と -6 dB で色が変わり、ピークを保持します。', '-60 to 0 dB, colour zones at -18 and -6 dB, with a held peak.'),
     ],
@@ -320,10 +320,10 @@ export const SHEETS: readonly Sheet[] = [
   {
     id: 'custom-fade',
     title: T('任意のフェード時間', 'The custom fade time'),
-    intro: T('B/W FADE TIME の入力欄に、0.00〜99.99 秒の暗転時間を書けます。', 'The B/W FADE TIME field takes a blackout fade of 0.00 to 99.99 seconds.'),
-    figures: [{ shot: 'blackout', around: '#fadeTimeSection', pad: 0.5, caption: T('B/W FADE TIME', 'B/W FADE TIME') }],
+    intro: T('B/W フェード時間の入力欄に、0.00〜99.99 秒の暗転時間を書けます。', 'The B/W FADE TIME field takes a blackout fade of 0.00 to 99.99 seconds.'),
+    figures: [{ shot: 'blackout', around: '#fadeTimeSection', pad: 0.5, caption: T('B/W フェード時間', 'B/W FADE TIME') }],
     steps: [
-      T('B/W FADE TIME を開きます。', 'Open B/W FADE TIME.'),
+      T('B/W フェード時間を開きます。', 'Open B/W FADE TIME.'),
       T('入力欄に秒数（例 4.5）を書いて Enter を押します。', 'Type the seconds (for example 4.5) and press Enter.'),
       T('プリセット（0S〜3S）を押すとそちらに戻ります。', 'A preset (0S to 3S) takes over again when pressed.'),
     ],
@@ -344,7 +344,7 @@ export const SHEETS: readonly Sheet[] = [
     intro: T('TESSARINE は状態ファイルを書き出し、Stream Deck のプラグインがそれを読んでボタンに表示します。', 'TESSARINE writes a small state file that a Stream Deck plug-in reads to light its keys.'),
     rows: [
       row('状態', 'State', '再生中のタイル、シーン、セットリスト、暗転などを 100 ms ごとに知らせます。', 'Tile on air, scene, setlist, blackout and more, every 100 ms when they change.'),
-      row('操作', 'Control', 'プラグインのボタンはキー操作として届きます。', 'The plug-in’s keys arrive as key presses.'),
+      row('ファイル', 'File', 'データフォルダ（~/.config/tessarine）の stream-deck-state-v1.json。書き換えは一度に行うので、読みかけの状態はありません。', 'stream-deck-state-v1.json in the data folder (~/.config/tessarine), replaced in one step so a reader never sees half a state.'),
       row('終了', 'Quit', '終了すると状態ファイルは消えます。', 'The state file goes when the program quits.'),
     ],
   },
@@ -373,12 +373,18 @@ export function cropOf(f: Figure, lang: Lang, boxes: Boxes): readonly [number, n
   return [pct(x0, SHOT_SIZE.width), pct(y0, SHOT_SIZE.height), pct(x1 - x0, SHOT_SIZE.width), pct(y1 - y0, SHOT_SIZE.height)];
 }
 
-function figureHtml(f: Figure, lang: Lang, boxes: Boxes): string {
+// The picture column of a sheet, in millimetres of the printed page.
+const FIG_COLUMN = { width: 148, height: 128 };
+
+function figureHtml(f: Figure, lang: Lang, boxes: Boxes, count: number): string {
   const [x, y, w, h] = cropOf(f, lang, boxes);
   const ratio = ((w * SHOT_SIZE.width) / (h * SHOT_SIZE.height)).toFixed(4);
   const img = `width:${((100 / w) * 100).toFixed(3)}%;left:${((-x / w) * 100).toFixed(3)}%;top:${((-y / h) * 100).toFixed(3)}%`;
-  // Tall crops are kept narrow so that the sheet stays one printed page.
-  const width = Math.min(100, Math.max(22, Number(ratio) * 34)).toFixed(0);
+  // As wide as the column allows while the sheet's pictures share its height.
+  const height = count > 1 ? FIG_COLUMN.height / count - 8 : FIG_COLUMN.height;
+  // Small controls are not blown up: at most 0.3 mm of paper per screen pixel.
+  const widthMm = Math.min(FIG_COLUMN.width, height * Number(ratio), (w / 100) * SHOT_SIZE.width * 0.3);
+  const width = ((widthMm / FIG_COLUMN.width) * 100).toFixed(1);
   return `<figure class="fig" style="--w:${width}%"><div class="crop" style="aspect-ratio:${ratio}"><img src="${shotFile(lang, f.shot)}" alt="" style="${img}"></div><figcaption>${esc(pick(f.caption, lang))}</figcaption></figure>`;
 }
 
@@ -408,7 +414,7 @@ ${inner}
     `<h2>${esc(pick(CONTENTS, lang))}</h2><p class="intro">${esc(pick(T('各項目をクリックするとそのページへ移動します。', 'Click a topic to go to its sheet.'), lang))}</p><ol class="toc" start="3">${SHEETS.map((s) => `<li><a href="#${s.id}">${esc(pick(s.title, lang))}</a></li>`).join('')}</ol>`,
   );
   const topics = SHEETS.map((s, i) => {
-    const figures = (s.figures ?? []).map((f) => figureHtml(f, lang, o.boxes)).join('');
+    const figures = (s.figures ?? []).map((f, _, all) => figureHtml(f, lang, o.boxes, all.length)).join('');
     const table = s.rows ? `<table class="explain"><tbody>${s.rows.map(([a, b]) => `<tr><th>${esc(pick(a, lang))}</th><td>${esc(pick(b, lang))}</td></tr>`).join('')}</tbody></table>` : '';
     const steps = s.steps ? `<ol class="steps">${s.steps.map((x) => `<li>${esc(pick(x, lang))}</li>`).join('')}</ol>` : '';
     const note = s.note ? `<p class="note">${esc(pick(s.note, lang))}</p>` : '';
