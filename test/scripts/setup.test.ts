@@ -35,8 +35,8 @@ function world(t: test.TestContext, installed: string[]) {
 }
 
 const DIRECT_PLAYER = ['gstreamer1.0-plugins-base', 'gstreamer1.0-plugins-good', 'gstreamer1.0-plugins-bad', 'gstreamer1.0-plugins-ugly', 'gstreamer1.0-libav', 'gstreamer1.0-pulseaudio', 'gstreamer1.0-alsa', 'gir1.2-gstreamer-1.0', 'gir1.2-gst-plugins-base-1.0', 'python3-gi', 'gstreamer1.0-tools'];
-const ALL = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'zenity', 'util-linux', 'x11-xserver-utils', ...DIRECT_PLAYER];
-const FOR_TESTS = ['xserver-xorg-core', 'xserver-xorg-video-dummy', 'openssl', 'curl', 'pulseaudio', 'pulseaudio-utils'];
+const ALL = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'zenity', 'util-linux', 'x11-xserver-utils', 'xdg-utils', 'shared-mime-info', ...DIRECT_PLAYER];
+const FOR_TESTS = ['xserver-xorg-core', 'xserver-xorg-video-dummy', 'openssl', 'curl', 'libglib2.0-bin', 'pulseaudio', 'pulseaudio-utils'];
 
 test('the second run installs nothing and prints nothing', (t) => {
   const w = world(t, ALL);
