@@ -421,9 +421,10 @@ ${inner}
     return sheet(s.id, i + 3, `<h2>${esc(pick(s.title, lang))}</h2><p class="intro">${esc(pick(s.intro, lang))}</p><div class="body${figures ? '' : ' text-only'}">${figures ? `<div class="figs">${figures}</div>` : ''}<div class="text">${table}${steps}${note}</div></div>`);
   });
   return `<!doctype html>
-<html lang="${lang}">
+<html lang="${lang}" translate="no">
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self'; style-src 'self' 'unsafe-inline'">
 <title>${esc(GUIDE_TITLES[lang])}</title>
 <link rel="stylesheet" href="manual.css">
