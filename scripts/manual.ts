@@ -172,6 +172,18 @@ const VIEWS: Record<ShotName, { show(page: Page): Promise<void>; after?(page: Pa
       await page.waitForFunction(() => document.getElementById('setlistModeBtn')?.classList.contains('on') ?? false);
     },
   },
+  'tile-menu': {
+    show: async (page) => {
+      const at = await page.$eval('.tile[data-local="4"] .tile-pic', (e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      await page.mouse.click(at.x, at.y);
+      await page.mouse.click(at.x, at.y, { button: 'right' });
+      await page.waitForSelector('.popup-menu-list');
+    },
+    after: (page) => page.keyboard.press('Escape'),
+  },
   'setlist-settings': {
     show: async (page) => {
       await page.click('#setlistSettingsBtn');
@@ -184,7 +196,7 @@ const VIEWS: Record<ShotName, { show(page: Page): Promise<void>; after?(page: Pa
   },
 };
 // The order the views are visited in (playing must come before blackout).
-const ORDER: readonly ShotName[] = ['main', 'list', 'playing', 'blackout', 'settings', 'advanced', 'setlist', 'setlist-settings'];
+const ORDER: readonly ShotName[] = ['main', 'list', 'playing', 'blackout', 'settings', 'advanced', 'tile-menu', 'setlist', 'setlist-settings'];
 
 async function takeShots(lang: Lang, project: string, boxes: Boxes): Promise<void> {
   const run = await startProgram(lang, [{ kind: 'open', path: project }]);

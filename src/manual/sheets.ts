@@ -33,7 +33,7 @@ export interface Sheet {
 }
 
 /** The screenshots the script takes, each in both interface languages. */
-export const SHOTS = ['main', 'playing', 'settings', 'advanced', 'setlist', 'setlist-settings', 'blackout', 'list'] as const;
+export const SHOTS = ['main', 'playing', 'settings', 'advanced', 'setlist', 'setlist-settings', 'blackout', 'list', 'tile-menu'] as const;
 export type ShotName = (typeof SHOTS)[number];
 export const SHOT_SIZE = { width: 1440, height: 900 } as const;
 
@@ -204,12 +204,15 @@ export const SHEETS: readonly Sheet[] = [
   {
     id: 'editing',
     title: T('編集・コピー・シーン間の移動', 'Editing, copying and moving between scenes'),
-    intro: T('タイル編集メニューとキーで、タイルを切り取り・コピー・貼り付け・複製します。', 'The Tile Edit menu and its keys cut, copy, paste and duplicate tiles.'),
+    intro: T('タイルを右クリックするとタイルメニューが開き、編集とシーン間のコピー・移動ができます。', 'Right-click a tile for the tile menu: editing, and copying or moving tiles to another scene.'),
+    figures: [{ shot: 'tile-menu', around: '.popup-menu-list', pad: 1, caption: T('タイルメニュー', 'The tile menu') }],
     rows: [
-      row('Ctrl+X / C / V', 'Ctrl+X / C / V', '切り取り・コピー・貼り付け。別のシーンを開いて貼り付けると移動・複写できます。', 'Cut, copy, paste; open another scene before pasting to move or copy there.'),
-      row('Ctrl+D', 'Ctrl+D', '複製。', 'Duplicate.'),
+      row('開き方', 'Opening it', '右クリック、またはメニューキー / Shift+F10（選択中のタイル）。', 'Right-click, or the menu key / Shift+F10 for the selected tile.'),
+      row('コピー・カット・ペースト', 'Copy, cut, paste', 'Ctrl+C / Ctrl+X / Ctrl+V。カットはペーストしたときに移動します。', 'Ctrl+C / Ctrl+X / Ctrl+V; a cut tile moves when pasted.'),
+      row('別のSCENEへコピー / 移動', 'Copy / move to another SCENE', 'シーンを選ぶと、そのシーンの空きへ入ります。再生中のタイルもそのまま続きます。', 'Pick a scene: the tiles go to its free slots; a tile on air keeps playing.'),
+      row('複製・選択', 'Duplicate, selection', '複製 Ctrl+D。選択に追加／解除、このSCENEを全選択 Ctrl+A。', 'Duplicate Ctrl+D; toggle selection; select all in this scene Ctrl+A.'),
       row('削除…', 'Delete…', '確認のあと素材をタイルから外します（元ファイルは消えません）。', 'Removes the media from the tiles after a question (the files stay).'),
-      row('Ctrl+Z / Ctrl+Shift+Z', 'Ctrl+Z / Ctrl+Shift+Z', '取り消し / やり直し。', 'Undo / redo.'),
+      row('取り消し / やり直し', 'Undo / redo', 'Ctrl+Z / Ctrl+Shift+Z。削除や移動も戻せます。', 'Ctrl+Z / Ctrl+Shift+Z; deletes and moves come back too.'),
       row('ALL RESET', 'ALL RESET', '今のシーンのタイルをすべて削除します（確認あり）。', 'Deletes every tile of the current scene, after a question.'),
     ],
   },
@@ -220,7 +223,7 @@ export const SHEETS: readonly Sheet[] = [
     rows: [
       row('保存 (Ctrl+S)', 'Save (Ctrl+S)', '配置・設定・参照先・サムネイルを 1 ファイルに保存します。', 'Saves layout, settings, references and thumbnails in one file.'),
       row('別名で保存', 'Save As', '新しいファイルに保存し、以後そちらを使います。', 'Saves to a new file and goes on with that one.'),
-      row('プロジェクト名を変更', 'Rename Project', 'ファイル → プロジェクト名を変更。上部バーの名前にも出ます。', 'File → Rename Project; the top bar shows the name.'),
+      row('プロジェクト名を変更', 'Rename Project', '上部バーの名前をクリック（または ファイル → プロジェクト名を変更）。', 'Click the name in the top bar (or File → Rename Project).'),
       row('開く', 'Open', '.tessarine ファイル、または旧形式フォルダの project.json。', 'A .tessarine file, or project.json in a legacy folder.'),
       row('デスクトップから', 'From the desktop', '.tessarine をダブルクリックすると開きます。起動中ならそのウィンドウに渡します。', 'Double-click a .tessarine file to open it; a running copy takes it.'),
     ],
