@@ -49,9 +49,27 @@ test('the installed copy opens project files from the desktop and gives the type
   await waitUntil('the handed-over project', async () => (await page.$eval('#projectName', (e) => e.textContent ?? '')) === 'Gala Night', 30_000);
   assert.equal(run.proc.exitCode, null, 'the running copy took it');
 
+  const stop = async (p: typeof run.proc) => {
+    p.kill('SIGTERM');
+    await new Promise((resolve) => (p.exitCode !== null ? resolve(null) : p.once('exit', resolve)));
+  };
+  await stop(run.proc);
+
+  // A desktop tool that hangs holds nothing up: the program is ready, the tool is stopped after
+  // its bound and one line without any path says so.
+  const fakeBin = path.join(copy.home, 'hanging-bin');
+  fs.mkdirSync(fakeBin);
+  fs.writeFileSync(path.join(fakeBin, 'xdg-mime'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+  const hung = await copy.start({ PATH: `${fakeBin}:${process.env['PATH']}` });
+  const started = Date.now();
+  await hung.connect();
+  await waitUntil('the bound of the registration', () => hung.output().includes('association could not be updated'), 30_000);
+  assert.ok(Date.now() - started >= 9_000, 'stopped by the 10 s bound, not earlier');
+  const lines = hung.output().split('\n').filter((l) => l.includes('association'));
+  assert.deepEqual(lines, ['TESSARINE: project file association could not be updated.']);
+  await stop(hung.proc);
+
   // Uninstalling unregisters first: nothing of the registration is left.
-  run.proc.kill('SIGTERM');
-  await new Promise((resolve) => (run.proc.exitCode !== null ? resolve(null) : run.proc.once('exit', resolve)));
   execFileSync('bash', [path.join(ROOT, 'scripts/install.sh'), '--uninstall'], { env: desktop, stdio: ['ignore', 'ignore', 'pipe'] });
   assert.deepEqual(files.filter((f) => fs.existsSync(f)), []);
   assert.equal(fs.existsSync(copy.root), false);
