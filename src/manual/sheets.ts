@@ -251,6 +251,18 @@ export const SHEETS: readonly Sheet[] = [
     ],
   },
   {
+    id: 'audio-output',
+    title: T('音声出力', 'Audio output'),
+    intro: T('詳細設定の「音声出力」で、プログラムのすべての音を送る出力を選びます。', 'Audio output in the advanced settings chooses the device that carries every sound of the program.'),
+    figures: [{ shot: 'advanced', around: '[data-field="audioOutput"]', pad: 0.5, caption: T('音声出力の選択', 'Choosing the audio output') }],
+    rows: [
+      row('システムの既定', 'System default', 'デスクトップで選ばれている出力に従います。', 'Follows the output chosen on the desktop.'),
+      row('出力を指定', 'A chosen device', '直接再生の音も含めて、選んだ出力へ送ります。選択は覚えられます。', 'Every sound goes there, direct playback included; the choice is remembered.'),
+      row('本番中に外れたとき', 'Lost during the show', '音はすぐにシステムの既定へ移り、状態表示で知らせます。出力が戻ると元に戻ります。', 'The sound moves to the system default at once and the status line says so; it comes back when the device returns.'),
+      row('出力先の表示', 'Where the sound goes', 'レベルメーターの下に、今の出力の名前が出ます。', 'The name of the current output shows below the level meter.'),
+    ],
+  },
+  {
     id: 'menus',
     title: T('メニューとショートカット', 'Menus and shortcuts'),
     intro: T('ウィンドウ上部のメニューバーから、ファイル・編集・表示の操作をします。', 'The menu bar at the top of the window holds the file, edit and view commands.'),
