@@ -198,6 +198,8 @@ const VIEWS: Record<ShotName, { show(page: Page): Promise<void>; after?(page: Pa
 // The order the views are visited in (playing must come before blackout).
 const ORDER: readonly ShotName[] = ['main', 'list', 'playing', 'blackout', 'settings', 'advanced', 'tile-menu', 'setlist', 'setlist-settings'];
 
+if (SHOTS.some((shot) => !ORDER.includes(shot))) throw new Error('manual: a screenshot the sheets use is never taken');
+
 async function takeShots(lang: Lang, project: string, boxes: Boxes): Promise<void> {
   const run = await startProgram(lang, [{ kind: 'open', path: project }]);
   try {
@@ -264,5 +266,4 @@ if (process.argv.includes('--pages-only')) {
   } finally {
     fs.rmSync(demo, { recursive: true, force: true });
   }
-  void SHOTS;
 }
