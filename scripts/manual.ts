@@ -184,6 +184,16 @@ const VIEWS: Record<ShotName, { show(page: Page): Promise<void>; after?(page: Pa
     },
     after: (page) => page.keyboard.press('Escape'),
   },
+  'show-check': {
+    show: async (page) => {
+      await page.click('#showCheckBtn');
+      await page.waitForFunction(() => !(document.getElementById('showCheckPanel') as HTMLElement).hidden && (document.getElementById('showCheckSummary')?.textContent ?? '') !== '' && (() => {
+        const bar = document.getElementById('showCheckProgress') as HTMLProgressElement;
+        return bar.value >= bar.max;
+      })(), { timeout: 60_000 });
+    },
+    after: (page) => page.click('#showCheckCloseBtn'),
+  },
   'setlist-settings': {
     show: async (page) => {
       await page.click('#setlistSettingsBtn');
@@ -196,7 +206,7 @@ const VIEWS: Record<ShotName, { show(page: Page): Promise<void>; after?(page: Pa
   },
 };
 // The order the views are visited in (playing must come before blackout).
-const ORDER: readonly ShotName[] = ['main', 'list', 'playing', 'blackout', 'settings', 'advanced', 'tile-menu', 'setlist', 'setlist-settings'];
+const ORDER: readonly ShotName[] = ['main', 'list', 'playing', 'blackout', 'settings', 'advanced', 'tile-menu', 'show-check', 'setlist', 'setlist-settings'];
 
 if (SHOTS.some((shot) => !ORDER.includes(shot))) throw new Error('manual: a screenshot the sheets use is never taken');
 

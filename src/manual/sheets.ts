@@ -33,7 +33,7 @@ export interface Sheet {
 }
 
 /** The screenshots the script takes, each in both interface languages. */
-export const SHOTS = ['main', 'playing', 'settings', 'advanced', 'setlist', 'setlist-settings', 'blackout', 'list', 'tile-menu'] as const;
+export const SHOTS = ['main', 'playing', 'settings', 'advanced', 'setlist', 'setlist-settings', 'blackout', 'list', 'tile-menu', 'show-check'] as const;
 export type ShotName = (typeof SHOTS)[number];
 export const SHOT_SIZE = { width: 1440, height: 900 } as const;
 
@@ -50,7 +50,7 @@ export const SHEETS: readonly Sheet[] = [
     intro: T('メイン画面は、左のタイルの壁、中央のレベルメーター、右の操作列でできています。', 'The main screen is the wall of tiles on the left, the level meter in the middle and the control column on the right.'),
     figures: [{ shot: 'playing', box: [0, 0, 100, 100], caption: T('再生中のメイン画面', 'The main screen while a tile plays') }],
     rows: [
-      row('上部バー', 'Top bar', 'プロジェクト名（未保存なら ●）、状態表示、ALL RESET、時計、詳細設定、言語、マニュアル。', 'Project name (● while unsaved), the status line, ALL RESET, the clock, advanced settings, language and MANUAL.'),
+      row('上部バー', 'Top bar', 'プロジェクト名（未保存なら ●）、状態表示、ALL RESET、時計、チェック、詳細設定、言語、マニュアル。', 'Project name (● while unsaved), the status line, ALL RESET, the clock, CHECK, advanced settings, language and MANUAL.'),
       row('タイルの壁', 'Wall of tiles', '1 シーン 30 タイル（6 列）。10 シーンまで。', '30 tiles per scene in 6 columns; 10 scenes.'),
       row('波形パネル', 'Waveform panel', '選択したタイルの音の波形と再生範囲。', 'The waveform and play range of the selected tile.'),
       row('操作列', 'Control column', 'PGM MONITOR OUT、再生時間、PREVIEW、メディア情報、トランスポート、暗転、オートモード、シーン。', 'PGM MONITOR OUT, PLAY TIME, PREVIEW, MEDIA INFO, transport, blackout, auto mode and scenes.'),
@@ -235,7 +235,7 @@ export const SHEETS: readonly Sheet[] = [
     steps: [
       T('素材をまとめたフォルダと .tessarine ファイルをコピーします。', 'Copy the media folder and the .tessarine file.'),
       T('移動先で .tessarine を開きます。', 'Open the .tessarine file on the other computer.'),
-      T('見つからない素材はタイルに表示されます。取り出しボタンで差し替えます。', 'Tiles show media that cannot be found; replace them with the eject button.'),
+      T('見つからない素材があれば、チェックの「再リンク…」で素材のフォルダを選びます。', 'If media are missing, use CHECK → Relink… and choose the media folder.'),
     ],
   },
   {
@@ -277,13 +277,14 @@ export const SHEETS: readonly Sheet[] = [
   {
     id: 'checklist',
     title: T('本番前チェックリスト', 'Pre-show checklist'),
-    intro: T('開演前に、次の項目を順に確かめてください。', 'Before the doors open, check these in turn.'),
+    intro: T('開演前にチェック（ファイル → 本番前チェック…）を押し、残りは次の項目で確かめてください。', 'Before the doors open, press CHECK (File → Check Show…), then go through the rest of this list.'),
+    figures: [{ shot: 'show-check', around: '#showCheckPanel .modal-card', pad: 0.5, caption: T('本番前チェック', 'Check Show') }],
     steps: [
-      T('プロジェクトを保存した（上部バーに ● がない）。', 'The project is saved (no ● in the top bar).'),
+      T('チェックで問題が出ない（見つからない・読めない素材、トリム、出力ディスプレイ、未保存、空き容量）。行をクリックするとそのタイルへ移ります。', 'CHECK finds no problems (missing or unreadable media, trims, output display, unsaved changes, free space); a click on a line shows its tile.'),
       T('出力ディスプレイが正しく選ばれ、PGM MONITOR OUT で全画面になる。', 'The right output display is chosen and PGM MONITOR OUT goes full screen.'),
       T('音量正規化で音量をそろえ、各タイルを一度再生した。', 'NORMALIZE has levelled the sound and every tile has played once.'),
-      T('見つからない素材がない。', 'No tile shows missing media.'),
       T('B/W フェード時間と、セットリストのつなぎを確かめた。', 'B/W FADE TIME and the setlist transitions are as intended.'),
+      T('音声出力が本番用の機器になっている。', 'The audio output is the show’s device.'),
       T('スリープと通知を止めた。', 'Sleep and notifications are off.'),
     ],
   },
@@ -293,7 +294,8 @@ export const SHEETS: readonly Sheet[] = [
     intro: T('よくある症状と対処です。メッセージは上部の状態表示に出ます。', 'Common symptoms and what to do; messages appear on the status line at the top.'),
     rows: [
       row('再生できません', 'Cannot play', '形式が未対応の可能性があります。mp4 (H.264) への変換を試してください。', 'The format may be unsupported; try converting to mp4 (H.264).'),
-      row('素材が見つからない', 'Media not found', '元のファイルを移動・改名していないか確認し、取り出しボタンで差し替えます。', 'Check whether the file was moved or renamed; replace it with the eject button.'),
+      row('素材が見つからない', 'Media not found', 'チェックの「再リンク…」でフォルダを選ぶと、同じ名前の素材につなぎ直します。1 つだけなら取り出しボタンで差し替えます。', 'CHECK → Relink… finds the files by name in a folder you choose and links the tiles again; for a single tile, replace it with the eject button.'),
+      row('突然終了したあと', 'After a crash', '次の起動で、保存されなかったプロジェクトを復元するか尋ねます。', 'The next start offers to recover the unsaved project.'),
       row('出力が映らない', 'No output picture', '表示 → 出力ディスプレイ を確かめ、PGM MONITOR OUT を押し直します。', 'Check View → Output Display, then press PGM MONITOR OUT again.'),
       row('起動していますが応答していません', 'Running but not answering', '動作中の TESSARINE が忙しいか止まっています。少し待ってからもう一度起動します。', 'The running copy is busy or stalled; wait a moment and start again.'),
       row('画面が表示できない', 'No display', 'デスクトップのセッションから起動してください。', 'Start the program from a desktop session.'),
