@@ -1,12 +1,15 @@
-// The setlist's seams, measured from presented frames (requestVideoFrameCallback):
-// - cut: the gap between the outgoing item's last presented frame and the incoming one's
+// The setlist's seams, measured from presented frames (requestVideoFrameCallback, each
+// frame's expected display time):
+// - cut: the gap between the outgoing item's last frame on screen and the incoming one's
 //   first, over the boundaries of a looping list of short clips, beside the same hand-over
 //   in a bare page (a frame of the same origin that plays the clips one after the other,
 //   each next element made and played on the previous one's `ended`); the sides alternate
-//   round by round;
-// - crossfade: the error of each crossfade start (the incoming item's first presented frame)
-//   against its planned time (the outgoing item's media time reaching end − crossfade).
-// Run: npx tsx bench/setlist.ts [boundaries=20]
+//   round by round. A frame counts as on screen when its element is not at opacity 0; an
+//   element loaded beforehand out of sight (opacity 0) is on screen, showing the frame it
+//   holds, from the display frame after the one in which its opacity is raised;
+// - crossfade: the error of each crossfade start against its planned time: the moment the
+//   incoming item's clock started (its first frame presented while playing, less the media
+//   time it shows) against the outgoing item's media time reaching end − crossfade.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,10 +28,13 @@ const show = path.join(root, 'Show');
 fs.mkdirSync(path.join(show, 'media'), { recursive: true });
 
 interface Shot {
+  /** expected display time */
   pt: number;
   media: number;
+  paused: boolean;
+  shown: boolean;
 }
-type Log = { added: number; duration: number; shots: Shot[] }[];
+type Log = { added: number; duration: number; shots: Shot[]; revealed: number | null }[];
 
 /** Watches a container: every video added to it records its presented frames. */
 async function installWatchers(page: Page, clipUrl: string) {
@@ -40,24 +46,43 @@ async function installWatchers(page: Page, clipUrl: string) {
       frame.onload = r;
       document.body.append(frame);
     });
-    const logs: Record<string, { added: number; duration: number; shots: { pt: number; media: number }[] }[]> = { program: [], bare: [] };
+    type Entry = { added: number; duration: number; shots: { pt: number; media: number; paused: boolean; shown: boolean }[]; revealed: number | null };
+    const logs: Record<string, Entry[]> = { program: [], bare: [] };
+    const entries = new WeakMap<Element, { entry: Entry; shown: boolean }>();
+    const shownNow = (v: HTMLVideoElement) => v.style.opacity !== '0';
     const watch = (name: string, container: Element) =>
       new MutationObserver((records) => {
         for (const r of records) {
+          if (r.type === 'attributes') {
+            // an element loaded out of sight comes on screen with the frame it holds
+            const seen = entries.get(r.target as Element);
+            const v = r.target as HTMLVideoElement;
+            if (!seen) continue;
+            const now = shownNow(v);
+            if (now && !seen.shown && seen.entry.revealed === null && v.readyState >= 2) {
+              const entry = seen.entry;
+              entry.revealed = Infinity;
+              // the frame being made now is displayed when the next one begins
+              requestAnimationFrame((t) => (entry.revealed = t));
+            }
+            seen.shown = now;
+            continue;
+          }
           for (const node of r.addedNodes) {
-            if (node.nodeName !== 'VIDEO') continue;
+            if (node.nodeName !== 'VIDEO' || entries.has(node as Element)) continue;
             const v = node as HTMLVideoElement;
-            const entry = { added: performance.now(), duration: 0, shots: [] as { pt: number; media: number }[] };
+            const entry: Entry = { added: performance.now(), duration: 0, shots: [], revealed: null };
+            entries.set(v, { entry, shown: shownNow(v) });
             logs[name]!.push(entry);
             const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
               entry.duration = v.duration;
-              entry.shots.push({ pt: meta.presentationTime, media: meta.mediaTime });
+              entry.shots.push({ pt: meta.expectedDisplayTime, media: meta.mediaTime, paused: v.paused, shown: shownNow(v) });
               v.requestVideoFrameCallback(onFrame);
             };
             v.requestVideoFrameCallback(onFrame);
           }
         }
-      }).observe(container, { childList: true });
+      }).observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
     watch('program', document.getElementById('previewContent')!);
     const bare = frame.contentDocument!;
     watch('bare', bare.body);
@@ -89,30 +114,37 @@ async function installWatchers(page: Page, clipUrl: string) {
 
 const logsOf = (page: Page) => page.evaluate(() => (window as unknown as { logs: Record<string, Log> }).logs);
 
+/** When an element's first frame was on screen: its first presented frame while shown, or the moment it was brought into sight. */
+function firstOnScreen(entry: Log[number]): number | null {
+  const shot = entry.shots.find((s) => s.shown)?.pt ?? null;
+  if (entry.revealed === null) return shot;
+  return shot === null ? entry.revealed : Math.min(shot, entry.revealed);
+}
+
 /** Cut gaps between consecutive elements of a log, from element `from` on. */
 function gaps(log: Log, from: number): number[] {
   const out: number[] = [];
   for (let i = from + 1; i < log.length; i++) {
-    const a = log[i - 1]!.shots;
-    const b = log[i]!.shots;
-    if (!a.length || !b.length) continue;
-    const first = b[0]!.pt;
+    const a = log[i - 1]!.shots.filter((s) => s.shown);
+    const first = firstOnScreen(log[i]!);
+    if (!a.length || first === null) continue;
     const lastBefore = a.filter((s) => s.pt <= first).at(-1) ?? a.at(-1)!;
     out.push(first - lastBefore.pt);
   }
   return out;
 }
 
-/** Start errors of crossfades: the incoming first frame against the outgoing's media time reaching end − crossfade. */
+/** Start errors of crossfades: the incoming clock's start against the outgoing's media time reaching end − crossfade. */
 function crossfadeErrors(log: Log, from: number): number[] {
   const out: number[] = [];
   for (let i = from + 1; i < log.length; i++) {
     const a = log[i - 1]!;
-    const b = log[i]!.shots[0];
+    const b = log[i]!.shots.find((s) => !s.paused && s.media > 0.0005);
     if (!b || !a.shots.length) continue;
+    const clockStart = b.pt - b.media * 1000;
     const planned = a.duration - CROSSFADE;
     const ref = a.shots.reduce((best, s) => (Math.abs(s.media - planned) < Math.abs(best.media - planned) ? s : best));
-    out.push(b.pt - (ref.pt + (planned - ref.media) * 1000));
+    out.push(clockStart - (ref.pt + (planned - ref.media) * 1000));
   }
   return out;
 }
@@ -127,7 +159,7 @@ const row = (name: string, s: ReturnType<typeof stats>) => `${name.padEnd(22)} n
 async function programRun(page: Page, n: number) {
   const before = (await logsOf(page))['program']!.length;
   await page.click('#setlistPlayBtn');
-  await page.waitForFunction((want) => (window as unknown as { logs: Record<string, Log> }).logs['program']!.length >= want + 1, { timeout: 120_000, polling: 100 }, before + n);
+  await page.waitForFunction((want) => (window as unknown as { logs: Record<string, Log> }).logs['program']!.length >= want + 1, { timeout: 120_000, polling: 100 }, before + n + 1);
   // let the last item present a few frames
   await new Promise((r) => setTimeout(r, 300));
   await page.click('#setlistStopBtn');
@@ -175,6 +207,7 @@ async function main() {
     await chooseBetween(page, 'crossfade');
     const from = await programRun(page, boundaries);
     const errors = crossfadeErrors((await logsOf(page))['program']!, from).slice(0, boundaries);
+    if (process.env['SETLIST_BENCH_DUMP']) fs.writeFileSync(process.env['SETLIST_BENCH_DUMP'], JSON.stringify(await logsOf(page)));
     await browser.disconnect();
 
     const cutProgram = stats(programCut);
@@ -184,10 +217,10 @@ async function main() {
     console.log('cut gap: last presented frame of the outgoing item → first of the incoming one');
     console.log(row('bare page', cutBare));
     console.log(row('program setlist', cutProgram));
-    console.log(`program / bare, p95: ${(cutProgram.p95 / cutBare.p95).toFixed(2)}×`);
+    console.log(`program / bare, p95: ${(cutProgram.p95 / cutBare.p95).toFixed(2)}×  (a seamless splice of 30 fps clips shows each frame 33.3 ms: the ideal gap is one frame)`);
     console.log(`program cut gap p95 ${cutProgram.p95.toFixed(1)} ms   target <= ${FRAME_MS.toFixed(1)} ms (1 frame at 30 fps)  ${cutProgram.p95 <= FRAME_MS + 0.5 ? 'met' : 'NOT met'}`);
     console.log('');
-    console.log('crossfade start: first presented frame of the incoming item against its planned time (|error|)');
+    console.log('crossfade start: the incoming item\'s clock start against its planned time (|error|)');
     console.log(row('program setlist', cross));
     console.log(`signed errors, median ${stats(errors).median.toFixed(1)} ms (positive: late)`);
     console.log(`crossfade start error p95 ${cross.p95.toFixed(1)} ms   target <= ${FRAME_MS.toFixed(1)} ms (1 frame)  ${cross.p95 <= FRAME_MS + 0.5 ? 'met' : 'NOT met'}`);

@@ -125,12 +125,17 @@ async function start() {
       const out = output.layers();
       return out ? [previewLayers, out] : [previewLayers];
     },
-    activeVideos: () => activeVideos([$('previewContent')], engine.activeMedia()),
+    activeVideos: () => activeVideos(mediaPlaces(), engine.activeMedia()),
     ramps,
     fadeSeconds: () => workspace.controls.fadeSec,
     stopSetlist: () => setlist.stopSetlist(),
   });
   const previewLayers = createBlackoutLayers($('previewPanel'));
+  /** where media elements of the show live: the preview panel, and the output page while it is open */
+  const mediaPlaces = (): ParentNode[] => {
+    const area = output.mediaArea();
+    return area ? [$('previewContent'), area] : [$('previewContent')];
+  };
   const playbackContext: PlaybackContext = {
     blackout: () => blackout.active(),
     levelHeld: (media) => ramps.ramping(media),
@@ -237,10 +242,14 @@ async function start() {
     blackout: () => blackout.active(),
     releaseBlackout: () => blackout.releaseInstantly(),
     updateLocked: () => updateLock?.locked() ?? false,
+    monitor: output,
     resumeAudio: () => graph.resume(),
     pauseAll() {
-      for (const el of activeVideos([$('previewContent')], engine.activeMedia())) el.pause();
+      for (const el of activeVideos(mediaPlaces(), engine.activeMedia())) el.pause();
+      const copy = preview.previewVideoEl();
+      if (copy instanceof HTMLMediaElement) copy.pause();
       transportPanel.updateJumpPlayState();
+      onAirDisplays.updateTransportButtonState();
     },
     warn: (text) => status(text, true),
     emptyText: () => t('statusSetlistEmpty'),

@@ -82,7 +82,8 @@ export function startVideoPlayback(p: PlayingElement, o: { audioBlocked(): void;
   const media = p.media;
   if (!media) return;
   const seek = startSeek(p.settings());
-  if (seek !== null) media.currentTime = seek;
+  // An element loaded beforehand already waits there; seeking again would cost a decode.
+  if (seek !== null && Math.abs(media.currentTime - seek) > 0.001) media.currentTime = seek;
   const start = (retry: boolean): void => {
     media.play().catch((err: Error) => {
       if (p.scope.disposed) return;

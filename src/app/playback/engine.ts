@@ -3,7 +3,7 @@
 // the element step, what an end does, and which tile is on air. Building and setting up
 // elements, their scopes, the audio graph and running transitions are the modules beside it;
 // what the rest of the program needs to know goes out as typed events.
-import { hasImageAudio, hasTimedMedia } from '../wall/wall.ts';
+import { hasImageAudio, hasTimedMedia, type TileRecord } from '../wall/wall.ts';
 import { createEmitter } from '../events.ts';
 import { browserClock } from './element-scope.ts';
 import { elementStep, mediaEndStep, unhandled, type StepAction } from './element-step.ts';
@@ -11,7 +11,7 @@ import { attachTimedSettings, startVideoPlayback, stillImageFadeIn } from './ele
 import { autoAdvancePlan, wallHasOtherTile, type EndAction } from './end-handling.ts';
 import { buildPlayingElement, type PlayingElement } from './playing-element.ts';
 import { isNativeElement } from './native-element.ts';
-import { IMAGE_NEXT_SELECT_MS, knownDuration, timedSetup } from './playback-settings.ts';
+import { IMAGE_NEXT_SELECT_MS, knownDuration, startSeek, timedSetup } from './playback-settings.ts';
 import {
   attachedAudioFailedText,
   armsImageNextSelect,
@@ -29,6 +29,7 @@ import {
 import type { EngineDeps, EngineEvents, PlaybackEngine } from './playback-context.ts';
 import { makeTileCrossfadePolicy, type StartOptions, type Surface } from './transition-plan.ts';
 import { runTransition } from './transition-runner.ts';
+import { clockStartedAt, createStartLead } from './start-lead.ts';
 
 export type { EngineDeps, EngineEvents, MonitorHooks, PlaybackContext, PlaybackEngine, SetlistHooks } from './playback-context.ts';
 
@@ -41,6 +42,9 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
   let playing: PlayingElement | null = null;
   let finishing: (() => void) | null = null;
   let audioBlockedIndex: number | null = null;
+  // The setlist's next item, loaded to its first frame and paused, out of sight beneath the one on air.
+  let prepared: PlayingElement | null = null;
+  const lead = createStartLead();
 
   ctx.activeMedia.on('change', (media) => events.emit('activeMedia', media));
 
@@ -151,6 +155,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       wasFading: p.fading,
       blackout: ctx.blackout() || (ctx.levelHeld?.(media) ?? false),
       autoNextEnabled: ctx.nextSelectMode(),
+      startLead: prepared && prepared.drawable() ? lead.seconds() : null,
     });
     if (result.opacity !== null) p.setOpacity(result.opacity);
     if (result.level !== null) p.writeLevel(result.level);
@@ -212,13 +217,10 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     if (audioBlockedIndex === index) setAudioBlocked(null);
     const previous = playing;
     const policy = options.setlistTransition ?? (options.tileTransition !== undefined ? options.tileTransition : tileCrossfadePolicy(index, options));
-    const p = buildPlayingElement(record, index, {
-      doc,
-      graph: deps.graph,
-      clock,
-      onError: (kind) => warn(p.index, kind === 'attachedAudio' ? attachedAudioFailedText() : deps.t('statusCannotPlay')),
-      ...(deps.nativeElement && { nativeElement: deps.nativeElement }),
-    });
+    const adopted = takePrepared(record, index);
+    const p = adopted ?? build(record, index);
+    // Taken while the outgoing element still plays: its start-up runs out of sight until its turn.
+    const ahead = adopted !== null && policy !== null && !!previous?.media && !previous.media.paused && !previous.media.ended;
     previous?.scope.cancelFrame('envelope');
     playing = p;
     if (policy) {
@@ -231,6 +233,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
         previous,
         policy,
         content,
+        ahead,
         finished: () => {
           if (finishing === finish) finishing = null;
         },
@@ -244,7 +247,11 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       attach(p);
     }
     const timed = hasTimedMedia(record);
-    if (timed && !p.settings().pause) startVideoPlayback(p, { audioBlocked: () => setAudioBlocked(p.index), warn: () => warn(p.index, deps.t('statusAutoplayBlocked')) });
+    if (timed && !p.settings().pause) {
+      const playAt = clock.now();
+      startVideoPlayback(p, { audioBlocked: () => setAudioBlocked(p.index), warn: () => warn(p.index, deps.t('statusAutoplayBlocked')) });
+      if (adopted) watchClockStart(p, playAt);
+    }
     ctx.activeMedia.update({ index, type: hasImageAudio(record) ? 'audio' : record.type, element: timed ? p.media : null, route: p.route, surface: 'preview' });
     setCurrentPlaying(index, 'preview');
     if (!p.media && ctx.setlistRunning()) deps.setlist?.imageStarted(p);
@@ -256,6 +263,90 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
         if (due && playing === p) deps.selectNextTile(p.index);
       }, IMAGE_NEXT_SELECT_MS);
     }
+  }
+
+  function build(record: TileRecord, index: number): PlayingElement {
+    const p = buildPlayingElement(record, index, {
+      doc,
+      graph: deps.graph,
+      clock,
+      onError: (kind) => warn(p.index, kind === 'attachedAudio' ? attachedAudioFailedText() : deps.t('statusCannotPlay')),
+      ...(deps.nativeElement && { nativeElement: deps.nativeElement }),
+    });
+    return p;
+  }
+
+  function dropPrepared() {
+    const p = prepared;
+    prepared = null;
+    if (!p) return;
+    p.release();
+    p.shown.remove();
+  }
+
+  /** The prepared element when it was made for this record; any other is let go. */
+  function takePrepared(record: TileRecord, index: number): PlayingElement | null {
+    const p = prepared;
+    if (!p || p.record !== record || p.scope.disposed) {
+      dropPrepared();
+      return null;
+    }
+    prepared = null;
+    p.index = index;
+    p.setupAt = clock.now();
+    return p;
+  }
+
+  /**
+   * `prepare(index)`: the tile's element is made now, loaded to its start point's frame and
+   * paused, out of sight beneath the element on air, so its start later costs only the
+   * platform's start-up. Videos and audio tiles played in this window only; one at a time.
+   */
+  function prepare(index: number | null) {
+    const record = index === null ? undefined : wall.cells.get(index);
+    if (!record || (record.type !== 'video' && record.type !== 'audio') || record.nativeProRes || ctx.updateLocked()) {
+      dropPrepared();
+      return;
+    }
+    if (prepared && prepared.record === record && !prepared.scope.disposed) return;
+    dropPrepared();
+    const p = build(record, index!);
+    const media = p.media!;
+    p.setOpacity(0);
+    media.autoplay = false;
+    const seek = startSeek(p.settings());
+    if (seek !== null) p.scope.listen(media, 'loadedmetadata', () => (media.currentTime = seek), { once: true });
+    content.prepend(p.shown);
+    prepared = p;
+  }
+
+  /** Marks the element's clock as running once it presents a frame past its start, and learns the start-up time from it. */
+  function watchClockStart(p: PlayingElement, playAt: number) {
+    const media = p.media!;
+    const from = media.currentTime;
+    const video = media as HTMLVideoElement;
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+        if (p.scope.disposed) return;
+        const started = media.paused ? null : clockStartedAt(meta, from);
+        if (started === null) {
+          video.requestVideoFrameCallback(onFrame);
+          return;
+        }
+        p.clockRunning = true;
+        lead.record((started - playAt) / 1000);
+      };
+      video.requestVideoFrameCallback(onFrame);
+      return;
+    }
+    // Sound alone: its position moving on tells.
+    const look = () => {
+      if (!media.paused && media.currentTime > from + 0.0005) {
+        p.clockRunning = true;
+        lead.record((clock.now() - playAt) / 1000 - (media.currentTime - from));
+      } else p.scope.frame('clockStart', look);
+    };
+    p.scope.frame('clockStart', look);
   }
 
   function playTile(index: number) {
@@ -366,6 +457,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       finishTransition();
       const p = playing;
       playing = null;
+      dropPrepared();
       content.replaceChildren();
       p?.release();
       if (audioBlockedIndex === index) setAudioBlocked(null);
@@ -373,6 +465,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       clearCurrentPlayingFor(surface);
     },
     finishTransition,
+    prepare,
     current: () => playing,
     transitionInProgress: () => finishing !== null,
     onAirElement: () => (playing ? { index: playing.index, record: playing.record, shown: playing.shown, media: playing.media } : null),

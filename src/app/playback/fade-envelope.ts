@@ -9,6 +9,10 @@ import type { TransitionMode, TransitionPolicy } from './transition-plan.ts';
 
 /** The trim end is acted on this much early, since display frames do not land on it exactly. */
 export const TRIM_END_LEAD = 0.03;
+/** An exit looked at once a display frame comes on average half a frame late: a crossfade started ahead starts this much earlier. */
+export const CROSSFADE_AHEAD_MARGIN = 1 / 120;
+/** A cut started ahead goes a display frame before the end point, so the entering element is under way when the outgoing one ends. */
+export const CUT_AHEAD_MARGIN = 1 / 60;
 
 export interface EnvelopeInput {
   /** Run from a display frame (true) or from the refresh hook (false); only frames start exits or end the media. */
@@ -35,6 +39,12 @@ export interface EnvelopeInput {
   /** `fading` of the previous run. */
   wasFading: boolean;
   blackout: boolean;
+  /**
+   * Seconds the setlist's next item needs from its start to its clock running, when it is
+   * loaded and waiting beneath (null or absent otherwise): its cut or crossfade exit comes this
+   * much early (and a display frame's margin), so the next item is on time.
+   */
+  startLead?: number | null;
 }
 
 export interface EnvelopeRun {
@@ -127,8 +137,16 @@ export function runFadeEnvelope(input: EnvelopeInput): EnvelopeRun {
   let endConsumed = input.endConsumed;
   let advanceSetlist = false;
   const exit = policy ? exitOf(policy) : null;
-  if (input.scheduled && exit?.mode === 'crossfade' && input.setlistRunning && input.isActiveMedia && !endConsumed && end !== null && input.setlistHasNext) {
-    if (end - input.position <= crossfadeOverlap(exit.seconds, start, end)) {
+  const lead = input.startLead ?? 0;
+  const setlistExit = input.scheduled && input.setlistRunning && input.isActiveMedia && !endConsumed && end !== null && input.setlistHasNext;
+  if (setlistExit && exit?.mode === 'crossfade') {
+    if (end - input.position <= crossfadeOverlap(exit.seconds, start, end) + (input.startLead != null ? lead + CROSSFADE_AHEAD_MARGIN : 0)) {
+      advanceSetlist = true;
+      endConsumed = true;
+    }
+  } else if (setlistExit && exit?.mode === 'cut' && input.startLead != null && !s.loop && !input.imageAudio) {
+    // The next item starts beneath, out of sight, its start-up before this one's end point.
+    if (end - input.position <= lead + CUT_AHEAD_MARGIN) {
       advanceSetlist = true;
       endConsumed = true;
     }

@@ -246,8 +246,9 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
 
   const painter = painterFor(surface, visual, host.frames ?? null);
   const opacity = opacityReader(visual);
-  // Under a crossfade the held picture goes on being drawn from the previous tile's visual.
-  let heldPainter = held && request.crossfade && request.previousVisual && !held.classList.contains('audio-only') ? (painters.get(held) ?? null) : null;
+  // Under a crossfade, and under a cut whose entering tile was started while the previous one
+  // still plays out, the held picture goes on being drawn from the previous tile's visual.
+  let heldPainter = held && request.transitionMode !== 'fade' && request.previousVisual && !held.classList.contains('audio-only') ? (painters.get(held) ?? null) : null;
   let revealed = false;
   let frameId: number | null = null;
 

@@ -76,6 +76,8 @@ export interface ProgramOutput extends MonitorHooks {
   stopPgmLiveMirror(): void;
   /** the output window's black and white layers while it is open */
   layers(): CoverSurface | null;
+  /** the output page's media area while it is open */
+  mediaArea(): HTMLElement | null;
   /** the element whose picture the running mirror copies */
   mirrorVisual(): HTMLElement | null;
   /** the wall changed: the tile the output shows follows its record */
@@ -259,6 +261,7 @@ export function createProgramOutput(deps: ProgramOutputDeps): ProgramOutput {
     mirrorPlayingPreviewToPgm,
     stopPgmLiveMirror,
     layers: () => page?.layers ?? null,
+    mediaArea: () => page?.area ?? null,
     mirrorVisual: () => (mirror && !mirror.stopped ? mirror.visual : null),
     followRecord() {
       if (!mirror || monitorIndex === null) return;

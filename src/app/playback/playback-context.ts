@@ -139,6 +139,12 @@ export interface PlaybackEngine {
   getVideoLevel(): number;
   setVideoLevel(level: number): void;
   finishTransition(): void;
+  /**
+   * Loads the tile that comes next (a video or audio tile) beneath the one on air, paused on its
+   * first frame, so that its start is quick; one at a time, null lets it go. A start of the same
+   * record takes it over; any other start lets it go.
+   */
+  prepare(index: number | null): void;
   /** the element of the tile on air, or null */
   current(): PlayingElement | null;
   /** a transition between two elements is running */

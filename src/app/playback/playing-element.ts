@@ -33,6 +33,8 @@ export interface PlayingElement {
   enteredUnderPolicy: boolean;
   transitionOpacity: number | null;
   transitionAudioFactor: number | null;
+  /** the media's clock is known to run: a frame past its start position was presented (watched only for elements started ahead of their turn) */
+  clockRunning: boolean;
   /** clock reading when the settings were attached */
   setupAt: number;
   /** counts refreshes of a still image's fade-in, so an older pending animation gives way */
@@ -142,6 +144,7 @@ export function buildPlayingElement(record: TileRecord, index: number, world: El
     enteredUnderPolicy: false,
     transitionOpacity: null,
     transitionAudioFactor: null,
+    clockRunning: false,
     setupAt: world.clock.now(),
     refreshes: 0,
     liveVolumeDb: null,

@@ -25,6 +25,8 @@ export function getSetlistIndices(wall: Pick<Wall, 'cells'>, scene?: number): nu
 export interface SetlistEngine {
   playInPreviewPanel(index: number, options?: StartOptions): void;
   finishTransition(): void;
+  /** loads the next item beneath the one on air (null: none) */
+  prepare?(index: number | null): void;
   /** the element of the tile on air, or null */
   current(): PlayingElement | null;
   getVideoLevel(): number;
@@ -122,6 +124,7 @@ export function createSetlist(deps: SetlistDeps): Setlist {
       }
     }
     order = getSetlistIndices(wall, page);
+    engine.prepare?.(nextIndex());
   }
 
   function stopSetlist() {
@@ -129,6 +132,7 @@ export function createSetlist(deps: SetlistDeps): Setlist {
     engine.finishTransition();
     const was = active;
     active = false;
+    engine.prepare?.(null);
     cancelImageTimer();
     if (was) changed();
   }
@@ -166,6 +170,8 @@ export function createSetlist(deps: SetlistDeps): Setlist {
       if (deps.monitor?.isOpen()) deps.monitor.showInMonitor(index, options);
       else engine.playInPreviewPanel(index, options);
       if (fromOut) deps.releaseBlackout();
+      // The item after it waits loaded beneath, so its start is on time.
+      engine.prepare?.(nextIndex());
       changed();
     };
     if (boundary) runSetlistBoundary(policy, launch);

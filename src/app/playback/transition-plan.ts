@@ -78,13 +78,36 @@ export interface TransitionStart {
   shownOpacity: 0 | 1;
 }
 
-export function transitionStart(policy: Pick<TransitionPolicy, 'mode'>, o: { hasPrevious: boolean; timedTransport: boolean }): TransitionStart {
+/**
+ * How a transition begins. An entering element started ahead of its turn (`ahead`: loaded
+ * beforehand and started while the outgoing one still plays, so its start-up is over by the
+ * planned moment) is kept out of sight under a cut until its turn comes.
+ */
+export function transitionStart(policy: Pick<TransitionPolicy, 'mode'>, o: { hasPrevious: boolean; timedTransport: boolean; ahead?: boolean }): TransitionStart {
+  const hiddenCut = policy.mode === 'cut' && o.ahead === true;
   return {
     hidePrevious: policy.mode === 'fade' && o.hasPrevious,
     silenceTransport: policy.mode !== 'cut' && o.timedTransport,
-    enteringOpacity: policy.mode === 'crossfade' ? 0 : 1,
-    shownOpacity: policy.mode === 'cut' ? 1 : 0,
+    enteringOpacity: policy.mode === 'crossfade' || hiddenCut ? 0 : 1,
+    shownOpacity: policy.mode === 'cut' && !hiddenCut ? 1 : 0,
   };
+}
+
+/**
+ * Whether a transition may start to move an element started ahead of its turn. A crossfade
+ * waits for the entering clock to run; a cut for the outgoing element to reach its end point
+ * (never earlier, so no frame of it is lost), the entering one showing the frame it holds.
+ */
+export function aheadReady(o: { mode: TransitionMode; clockRunning: boolean; previousAtEnd: boolean }): boolean {
+  return o.mode === 'cut' ? o.previousAtEnd : o.clockRunning;
+}
+
+/** One display frame (60 Hz): an outgoing element this close to its end point would be past it at the next frame. */
+export const AT_END_MARGIN = 1 / 60;
+
+/** Whether an outgoing element has reached its end point (or has none to wait for). */
+export function reachedEnd(o: { position: number; end: number | null; ended: boolean; paused: boolean }): boolean {
+  return o.ended || o.paused || o.end === null || o.position >= o.end - AT_END_MARGIN;
 }
 
 /**

@@ -2,24 +2,37 @@
 // one, the clock started on the first frame the entering picture can be drawn, opacities and
 // levels from the transition plan on each display frame, and the outgoing element released
 // when it finishes. Its frames belong to the entering element's scope.
-import { knownDuration } from './playback-settings.ts';
+import { effectivePoints, knownDuration } from './playback-settings.ts';
 import type { PlayingElement } from './playing-element.ts';
-import { clampedEntrySeconds, finishKeepsPolicy, transitionFrame, transitionStart, transitionWaits, type TransitionPolicy } from './transition-plan.ts';
+import { aheadReady, clampedEntrySeconds, finishKeepsPolicy, reachedEnd, transitionFrame, transitionStart, transitionWaits, type TransitionPolicy } from './transition-plan.ts';
 
 export interface TransitionRun {
   entering: PlayingElement;
   previous: PlayingElement | null;
   policy: TransitionPolicy;
   content: HTMLElement;
+  /**
+   * The entering element was started ahead of its turn while the outgoing one still plays: the
+   * transition waits for its clock to run (a cut also for the outgoing element's end).
+   */
+  ahead?: boolean;
   /** the transition has finished (once) */
   finished(): void;
+}
+
+function previousAtEnd(previous: PlayingElement | null): boolean {
+  const media = previous?.media;
+  if (!previous || !media) return true;
+  const { end } = effectivePoints(previous.settings(), knownDuration(media.duration));
+  return reachedEnd({ position: media.currentTime, end, ended: media.ended, paused: media.paused });
 }
 
 /** Installs the transition and answers its finishing operation, which runs at most once. */
 export function runTransition(run: TransitionRun): () => void {
   const { entering: p, previous, policy, content } = run;
   const timed = p.media !== null;
-  const begin = transitionStart(policy, { hasPrevious: previous !== null, timedTransport: timed });
+  const ahead = run.ahead === true && policy.mode !== 'fade';
+  const begin = transitionStart(policy, { hasPrevious: previous !== null, timedTransport: timed, ahead });
   if (begin.hidePrevious && previous) {
     previous.setOpacity(0);
     previous.media?.pause();
@@ -64,7 +77,8 @@ export function runTransition(run: TransitionRun): () => void {
   const step = (now: number) => {
     if (done) return;
     if (!content.contains(p.shown)) return finish();
-    if (transitionWaits({ drawable: p.drawable(), onAirTimed: timed, transportPaused: p.media?.paused ?? false })) {
+    const waitingAhead = ahead && !aheadReady({ mode: policy.mode, clockRunning: p.clockRunning, previousAtEnd: previousAtEnd(previous) });
+    if (waitingAhead || transitionWaits({ drawable: p.drawable(), onAirTimed: timed, transportPaused: p.media?.paused ?? false })) {
       p.scope.frame('transition', step);
       return;
     }
@@ -83,6 +97,8 @@ export function runTransition(run: TransitionRun): () => void {
     if (f.finish) finish();
     else p.scope.frame('transition', step);
   };
-  p.scope.frame('transition', step);
+  // Started ahead, its turn may already have come: looked at in this very frame.
+  if (ahead) step(p.scope.clock.now());
+  else p.scope.frame('transition', step);
   return finish;
 }
