@@ -2,12 +2,15 @@
 // still image starred in scene 1, with the list's cut (never an empty picture between items),
 // LOOP back to the first item with the next-item frame on it, STOP ending the list; fade and
 // crossfade chosen in the SET LIST settings dialog; BLACK OUT stopping the list, after which
-// the standby tile starts with PLAY; and a tile started by hand leaving by the boundary fade.
+// the standby tile starts with PLAY; a tile started by hand leaving by the boundary fade; and,
+// with the program output open, the output following the list's items with a picture on
+// every frame, and ■ pausing the media everywhere.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { waitUntil, clickInGrid } from './harness.ts';
 import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
+import { openOutput, samples, watchOutput } from './fixtures/output.ts';
 
 function clip(show: ShowFolder, n: number, seconds: number, colour: string): string {
   const name = `0000000${n}_clip.mp4`;
@@ -34,7 +37,7 @@ const watch = (page: Page) =>
     const w = window as unknown as { frames: { t: number; onAir: number | null; n: number; opacities: number[]; times: number[]; srcs: string[] }[] };
     w.frames = [];
     const tick = (t: number) => {
-      const els = [...document.querySelectorAll<HTMLElement>('#previewContent > *')];
+      const els = [...document.querySelectorAll<HTMLElement>('#previewContent > :not([data-waiting])')];
       const playing = document.querySelector<HTMLElement>('.tile.playing');
       w.frames.push({
         t,
@@ -85,7 +88,7 @@ test('cut: the items follow each other with a picture always shown, LOOP wraps w
 
   await page.click('#globalStopBtn');
   const after = await page.evaluate(() => {
-    const v = document.querySelector('#previewContent video') as HTMLVideoElement | null;
+    const v = document.querySelector('#previewContent video:not([data-waiting])') as HTMLVideoElement | null;
     return { playDisabled: (document.getElementById('setlistPlayBtn') as HTMLButtonElement).disabled, stopDisabled: (document.getElementById('setlistStopBtn') as HTMLButtonElement).disabled, paused: v?.paused, time: v?.currentTime };
   });
   assert.deepEqual(after, { playDisabled: false, stopDisabled: true, paused: true, time: 0 });
@@ -99,7 +102,7 @@ test('fade: the picture falls to 0 at the end point and the next rises from 0; c
   await watch(page);
   await page.click('#setlistPlayBtn');
   await until(page, 'the second item on air', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '1');
-  await until(page, 'the second item playing a while', () => ((document.querySelector('#previewContent > video:last-child') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.8);
+  await until(page, 'the second item playing a while', () => ([...document.querySelectorAll<HTMLVideoElement>('#previewContent > video:not([data-waiting])')].at(-1)?.currentTime ?? 0) > 0.8);
   const faded = await frames(page);
   const firstSrc = faded.find((f) => f.srcs.length)!.srcs[0];
   const change = faded.findIndex((f) => f.srcs.length > 0 && f.srcs.at(-1) !== firstSrc);
@@ -114,7 +117,7 @@ test('fade: the picture falls to 0 at the end point and the next rises from 0; c
   await clickInGrid(page, '.tile[data-local="0"] .tile-pic');
   await page.click('#setlistPlayBtn');
   await until(page, 'the second item on air', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '1');
-  await until(page, 'the crossfade over', () => document.querySelectorAll('#previewContent > video').length === 1 && document.querySelector('.tile.playing')?.getAttribute('data-local') === '1');
+  await until(page, 'the crossfade over', () => document.querySelectorAll('#previewContent > video:not([data-waiting])').length === 1 && document.querySelector('.tile.playing')?.getAttribute('data-local') === '1');
   const crossed = await frames(page);
   const both = crossed.filter((f) => f.n >= 2);
   assert.ok(both.length > 3, 'both items on screen during the crossfade');
@@ -128,7 +131,7 @@ test('BLACK OUT stops the list and the standby tile starts with PLAY; a tile sta
   const { page } = app;
   await page.click('#setlistModeBtn');
   await page.click('#setlistPlayBtn');
-  await until(page, 'the list playing', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
+  await until(page, 'the list playing', () => ((document.querySelector('#previewContent video:not([data-waiting])') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
   // a pick during the list becomes the standby tile
   await page.evaluate(() => document.querySelector('.tile[data-local="5"] .tile-pic')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
   assert.equal(await page.$eval('.tile[data-local="5"]', (e) => e.classList.contains('standby')), true);
@@ -140,7 +143,7 @@ test('BLACK OUT stops the list and the standby tile starts with PLAY; a tile sta
 
   await chooseTransition(page, 'setlistBoundaryTransition', 'fade', 0.5);
   await page.click('#setlistPlayBtn');
-  await until(page, 'the list playing again', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '0' && ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.2);
+  await until(page, 'the list playing again', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '0' && ((document.querySelector('#previewContent video:not([data-waiting])') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.2);
   await watch(page);
   await dblclick(page, 5);
   assert.equal(await page.$eval('#setlistStopBtn', (b) => (b as HTMLButtonElement).disabled), true, 'the hand start stops the list');
@@ -150,7 +153,7 @@ test('BLACK OUT stops the list and the standby tile starts with PLAY; a tile sta
   const leaving = seen.slice(0, change).map((f) => f.opacities[0] ?? 1);
   assert.ok(leaving.some((o) => o > 0.3 && o < 0.9), 'the item on air fades down gradually');
   assert.ok(seen[change - 1] === undefined || (seen[change - 1]!.opacities[0] ?? 0) < 0.2, 'down to black before the new tile');
-  await until(page, 'the new tile up', () => Number(getComputedStyle(document.querySelector('#previewContent > video')!).opacity) > 0.99);
+  await until(page, 'the new tile up', () => Number(getComputedStyle(document.querySelector('#previewContent > video:not([data-waiting])')!).opacity) > 0.99);
 });
 
 test('a starred tile moved during the list keeps the order right: the list goes on from the item on air to the stars in their new places', async (t) => {
@@ -170,7 +173,7 @@ test('a starred tile moved during the list keeps the order right: the list goes 
   });
   await page.click('#setlistModeBtn');
   await page.click('#setlistPlayBtn');
-  await until(page, 'the first item playing', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.2);
+  await until(page, 'the first item playing', () => ((document.querySelector('#previewContent video:not([data-waiting])') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.2);
   // the tile in slot 6 is dragged onto slot 2
   await page.evaluate(() => {
     const data = new DataTransfer();
@@ -182,4 +185,39 @@ test('a starred tile moved during the list keeps the order right: the list goes 
   await until(page, 'the list over', () => (document.getElementById('setlistStopBtn') as HTMLButtonElement).disabled, 20_000);
   const names = await page.evaluate(() => (window as unknown as { names: string[] }).names);
   assert.deepEqual(names, ['Clip 1.mp4', 'Clip 6.mp4', 'Clip 2.mp4', 'Clip 3.mp4']);
+});
+
+test('with the output open the list plays there: each item follows on the output with a picture on every frame; ■ pauses the media everywhere', async (t) => {
+  const app = await showOf(t);
+  const { page } = app;
+  const output = await openOutput(app.browser, page);
+  await watchOutput(output);
+  await page.click('#setlistModeBtn');
+  await page.click('#setlistPlayBtn');
+  await until(page, 'the still image on air', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '3');
+  await waitUntil('the still image on the output', async () => (await samples(output)).at(-1)?.tiles.at(-1) === 'Still 4.png');
+  const seen = await samples(output);
+  const first = seen.findIndex((s) => s.tiles.length > 0);
+  const order = seen.slice(first).map((s) => s.tiles.at(-1)).filter((v, i, a) => v !== a[i - 1]);
+  assert.deepEqual(order, ['Clip 1.mp4', 'Clip 2.mp4', 'Clip 3.mp4', 'Still 4.png'], 'the output follows the list');
+  const dark = seen.slice(first).filter((s) => Math.max(...s.rgb) < 60);
+  assert.equal(dark.length, 0, `a picture on every output frame: ${dark.map((s) => s.rgb.join('/')).join(', ')}`);
+  await until(page, 'the list over', () => (document.getElementById('setlistStopBtn') as HTMLButtonElement).disabled);
+
+  // ■ while an item plays: every media element stops, on the output too
+  await page.click('#setlistLoopBtn');
+  await page.click('#setlistPlayBtn');
+  await until(page, 'the second item playing', () => document.querySelector('.tile.playing')?.getAttribute('data-local') === '1' && ([...document.querySelectorAll<HTMLVideoElement>('#previewContent > video:not([data-waiting])')].at(-1)?.currentTime ?? 0) > 0.3);
+  await page.click('#setlistStopBtn');
+  const held = await page.evaluate(() => ({
+    allPaused: [...document.querySelectorAll<HTMLMediaElement>('#previewContent video, #previewContent audio')].every((m) => m.paused),
+    time: ([...document.querySelectorAll<HTMLVideoElement>('#previewContent > video')].at(-1)?.currentTime ?? -1),
+  }));
+  assert.equal(held.allPaused, true, 'the preview media paused');
+  assert.equal(await output.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>('video, audio')].every((m) => m.paused)), true, 'nothing plays on the output page');
+  const count = (await samples(output)).length;
+  await waitUntil('ten more output frames', async () => (await samples(output)).length >= count + 10);
+  const later = await page.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('#previewContent > video')].at(-1)?.currentTime ?? -1);
+  assert.equal(later, held.time, 'the item stays where ■ stopped it');
+  assert.equal((await samples(output)).at(-1)!.tiles.at(-1), 'Clip 2.mp4', 'the output holds the stopped item');
 });

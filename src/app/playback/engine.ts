@@ -292,6 +292,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       return null;
     }
     prepared = null;
+    delete p.shown.dataset['waiting'];
     p.index = index;
     p.setupAt = clock.now();
     return p;
@@ -313,6 +314,8 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     const p = build(record, index!);
     const media = p.media!;
     p.setOpacity(0);
+    // marks the element waiting for its turn (out of sight, not on air)
+    p.shown.dataset['waiting'] = '';
     media.autoplay = false;
     const seek = startSeek(p.settings());
     if (seek !== null) p.scope.listen(media, 'loadedmetadata', () => (media.currentTime = seek), { once: true });
