@@ -116,6 +116,23 @@ test('a setlist crossfade exit advances the list once, at min(its length, half t
   }
 });
 
+test('with the next item loaded beneath, a cut or crossfade exit comes its start-up time (and a frame\'s margin) early', () => {
+  const cut = policy({ mode: 'cut', exitMode: 'cut' });
+  const cross = policy({ mode: 'cut', exitMode: 'crossfade', exitSeconds: 1 });
+  const cases: { name: string; p: TransitionPolicy; over: Partial<EnvelopeInput>; advance: boolean }[] = [
+    { name: 'cut, 50 ms start-up: 60 ms before the end', p: cut, over: { startLead: 0.05, position: 9.94 }, advance: true },
+    { name: 'cut, 50 ms start-up: 80 ms before the end', p: cut, over: { startLead: 0.05, position: 9.92 }, advance: false },
+    { name: 'cut, no start-up: within a frame of the end', p: cut, over: { startLead: 0, position: 9.99 }, advance: true },
+    { name: 'cut, nothing loaded: the end handling acts at the end', p: cut, over: { startLead: null, position: 9.99 }, advance: false },
+    { name: 'cut, a looping item stays', p: cut, over: { startLead: 0.05, position: 9.99, settings: set({ loop: true, pauseAtEnd: false }) }, advance: false },
+    { name: 'cut, no next item', p: cut, over: { startLead: 0.05, position: 9.99, setlistHasNext: false }, advance: false },
+    { name: 'crossfade, 100 ms start-up: 1.105 s before the end', p: cross, over: { startLead: 0.1, position: 8.895 }, advance: true },
+    { name: 'crossfade, 100 ms start-up: 1.12 s before the end', p: cross, over: { startLead: 0.1, position: 8.88 }, advance: false },
+    { name: 'crossfade, nothing loaded: at its length', p: cross, over: { startLead: null, position: 8.95 }, advance: false },
+  ];
+  for (const c of cases) assert.equal(runFadeEnvelope(input({ policy: c.p, setlistRunning: true, ...c.over })).advanceSetlist, c.advance, c.name);
+});
+
 test('the level follows volume, envelope and the outgoing factor, once more after fades are switched off, never during a blackout', () => {
   const cases: { name: string; over: Partial<EnvelopeInput>; level: number | null; opacity: number }[] = [
     { name: 'no fades: the level is left alone', over: {}, level: null, opacity: 1 },

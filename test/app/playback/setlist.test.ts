@@ -46,6 +46,7 @@ function fakeElement(record: TileRecord, index: number, media: { paused: boolean
 function world(o: { loop?: boolean; adv?: Partial<ReturnType<typeof defaultAdv>> } = {}) {
   const wall = createWall();
   const started: { index: number; options: StartOptions | undefined }[] = [];
+  const prepared: (number | null)[] = [];
   const warnings: string[] = [];
   let current: PlayingElement | null = null;
   let onAir: { currentPlayingIndex: number | null; currentPlayingSource: 'preview' | 'popup' | null } = { currentPlayingIndex: null, currentPlayingSource: null };
@@ -60,6 +61,9 @@ function world(o: { loop?: boolean; adv?: Partial<ReturnType<typeof defaultAdv>>
       onAir = { currentPlayingIndex: index, currentPlayingSource: 'preview' };
     },
     finishTransition: () => {},
+    prepare: (index) => {
+      if (prepared.at(-1) !== index) prepared.push(index);
+    },
     current: () => current,
     getVideoLevel: () => current?.level() ?? 0,
     setCurrentPlaying: (index, surface) => (onAir = { currentPlayingIndex: index, currentPlayingSource: surface }),
@@ -88,6 +92,7 @@ function world(o: { loop?: boolean; adv?: Partial<ReturnType<typeof defaultAdv>>
     wall,
     setlist,
     started,
+    prepared,
     warnings,
     adv,
     timers,
@@ -125,6 +130,21 @@ test('the list plays its items in order, ends after the last, and loops when ask
     assert.deepEqual(w.started.map((s) => s.index), expected);
     assert.equal(w.setlist.running(), loop, loop ? 'still running after the wrap' : 'stopped after the last item');
   }
+});
+
+test('the item after the one on air is loaded ahead, following moved stars; stopping lets it go', () => {
+  const w = world({ loop: true });
+  for (const i of [2, 6, 11]) w.wall.cells.set(i, starred(`t${i}`));
+  w.setlist.startSetlist();
+  w.setlist.advanceSetlist();
+  assert.deepEqual(w.started.map((s) => s.index), [2, 6]);
+  assert.equal(w.prepared.at(-1), 11, 'the next item waits loaded');
+  w.wall.cells.set(8, w.wall.cells.get(11)!);
+  w.wall.cells.delete(11);
+  w.setlist.refreshSetlistOrder();
+  assert.equal(w.prepared.at(-1), 8, 'it follows the moved star');
+  w.setlist.stopSetlist();
+  assert.equal(w.prepared.at(-1), null);
 });
 
 test('the first item enters by the start transition, the next by the one between items', () => {

@@ -9,6 +9,8 @@ import {
   transitionFrame,
   transitionStart,
   transitionWaits,
+  aheadReady,
+  reachedEnd,
   type StartOptions,
   type TransitionPolicy,
 } from '../../../src/app/playback/transition-plan.ts';
@@ -70,6 +72,26 @@ test('at its start a transition hides the faded-out previous element, silences t
     { mode: 'cut', hasPrevious: true, timed: true, expect: { hidePrevious: false, silenceTransport: false, enteringOpacity: 1, shownOpacity: 1 } },
   ];
   for (const c of cases) assert.deepEqual(transitionStart({ mode: c.mode }, { hasPrevious: c.hasPrevious, timedTransport: c.timed }), c.expect, `${c.mode} ${c.hasPrevious} ${c.timed}`);
+});
+
+test('an element started ahead of its turn stays out of sight under a cut until the outgoing one ends; a crossfade waits for its clock', () => {
+  assert.deepEqual(transitionStart({ mode: 'cut' }, { hasPrevious: true, timedTransport: true, ahead: true }), { hidePrevious: false, silenceTransport: false, enteringOpacity: 0, shownOpacity: 0 });
+  assert.deepEqual(transitionStart({ mode: 'crossfade' }, { hasPrevious: true, timedTransport: true, ahead: true }), transitionStart({ mode: 'crossfade' }, { hasPrevious: true, timedTransport: true }));
+  const cases: { mode: TransitionPolicy['mode']; clockRunning: boolean; previousAtEnd: boolean; ready: boolean }[] = [
+    { mode: 'cut', clockRunning: true, previousAtEnd: false, ready: false },
+    { mode: 'cut', clockRunning: false, previousAtEnd: true, ready: true },
+    { mode: 'crossfade', clockRunning: false, previousAtEnd: true, ready: false },
+    { mode: 'crossfade', clockRunning: true, previousAtEnd: false, ready: true },
+  ];
+  for (const c of cases) assert.equal(aheadReady(c), c.ready, JSON.stringify(c));
+  const ends: { position: number; end: number | null; ended?: boolean; paused?: boolean; at: boolean }[] = [
+    { position: 9.98, end: 10, at: false },
+    { position: 9.99, end: 10, at: true },
+    { position: 3, end: 10, ended: true, at: true },
+    { position: 3, end: 10, paused: true, at: true },
+    { position: 3, end: null, at: true },
+  ];
+  for (const c of ends) assert.equal(reachedEnd({ position: c.position, end: c.end, ended: c.ended ?? false, paused: c.paused ?? false }), c.at, JSON.stringify(c));
 });
 
 test("the clock waits for the entering picture, and for PLAY on a paused tile", () => {
