@@ -47,6 +47,8 @@ export interface PublisherWorld {
   fs?: PublisherFs;
   now?: () => number;
   pid?: number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
 }
 
 export interface StatePublisher {
@@ -63,9 +65,29 @@ export function createStatePublisher(folder: string, version: string, world: Pub
   const pid = world.pid ?? process.pid;
   const file = path.join(folder, STATE_FILE_NAME);
   const temp = `${file}.${pid}.tmp`;
+  const later = world.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
+  const cancel = world.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   let lastSignature: string | null = null;
   let lastWrite = 0;
   let closed = false;
+  // A repeat of the same state that came a little too early is written when its 500 ms are
+  // up, so the interface's and this side's half-second clocks never add up to a whole second.
+  let deferred: unknown = null;
+
+  const write = (content: Omit<StreamDeckStateFile, 'v' | 'pid' | 'appVersion' | 'updatedAt'>, signature: string, time: number): boolean => {
+    if (deferred !== null) cancel(deferred);
+    deferred = null;
+    const whole: StreamDeckStateFile = { v: STATE_VERSION, pid, appVersion: version, updatedAt: time, ...content };
+    try {
+      fs.writeFileSync(temp, JSON.stringify(whole), { mode: 0o600 });
+      fs.renameSync(temp, file);
+    } catch {
+      return false;
+    }
+    lastSignature = signature;
+    lastWrite = time;
+    return true;
+  };
 
   return {
     file,
@@ -80,20 +102,21 @@ export function createStatePublisher(folder: string, version: string, world: Pub
       };
       const signature = JSON.stringify(content);
       const time = now();
-      if (signature === lastSignature && time - lastWrite < HEARTBEAT_MS) return true;
-      const whole: StreamDeckStateFile = { v: STATE_VERSION, pid, appVersion: version, updatedAt: time, ...content };
-      try {
-        fs.writeFileSync(temp, JSON.stringify(whole), { mode: 0o600 });
-        fs.renameSync(temp, file);
-      } catch {
-        return false;
+      if (signature === lastSignature && time - lastWrite < HEARTBEAT_MS) {
+        if (deferred === null) {
+          deferred = later(() => {
+            deferred = null;
+            if (!closed && lastSignature === signature) write(content, signature, now());
+          }, HEARTBEAT_MS - (time - lastWrite));
+        }
+        return true;
       }
-      lastSignature = signature;
-      lastWrite = time;
-      return true;
+      return write(content, signature, time);
     },
     close() {
       closed = true;
+      if (deferred !== null) cancel(deferred);
+      deferred = null;
       try {
         const written = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: unknown };
         if (written.pid === pid) fs.rmSync(file, { force: true });

@@ -1,7 +1,8 @@
 // Covers the key panel's state file as a plug-in reads it: a reader polling every 50 ms while
-// the operator plays a tile, pauses, stops, blacks out and changes scene sees each state
-// within 200 ms and never a partial file, the time in the file moves at least every half
-// second, and quitting removes the file.
+// the operator plays a tile, pauses, stops, blacks out, changes scene and opens the output sees
+// each state within 200 ms and never a partial file, the time in the file moves at least every
+// half second, all of it also while the operator's window is minimised (hidden, unfocused), and
+// quitting removes the file.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -36,7 +37,7 @@ function pollFile(file: string) {
   return { readings, stop: () => clearInterval(timer) };
 }
 
-const lights = (s: Record<string, unknown>) => `scene ${String(s['scene'])}${s['playing'] ? ' playing' : ''}${s['paused'] ? ' paused' : ''}${s['blackout'] ? ' blackout' : ''}`;
+const lights = (s: Record<string, unknown>) => `scene ${String(s['scene'])}${s['playing'] ? ' playing' : ''}${s['paused'] ? ' paused' : ''}${s['blackout'] ? ' blackout' : ''}${s['monitor'] ? ' monitor' : ''}`;
 
 test('a reader sees each state within 200 ms, never a partial file; quitting removes the file', async (t) => {
   const show = makeShowFolder(t);
@@ -87,12 +88,32 @@ test('a reader sees each state within 200 ms, never a partial file; quitting rem
   delays['scene 2'] = await seen('scene 2 blackout', await act(() => page.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '2', code: 'Digit2', bubbles: true })))));
   delays['released'] = await seen('scene 2 playing', await act(() => page.evaluate(() => document.getElementById('blackoutBtn')!.click())));
 
-  // The heartbeat: the time in the file moves at least every ~half second.
-  const since = performance.now();
-  await new Promise((r) => setTimeout(r, 2000));
-  const stamps = [...new Set(reader.readings.filter((r) => r.at >= since && r.state).map((r) => r.state!['updatedAt'] as number))];
-  const gaps = stamps.slice(1).map((s, i) => s - stamps[i]!);
-  assert.ok(gaps.length >= 3 && Math.max(...gaps) <= 650, `heartbeat gaps: ${gaps.join(', ')} ms`);
+  /** The heartbeat: the time in the file moves at least every ~half second over `ms`. */
+  const heartbeat = async (what: string, ms: number) => {
+    const since = performance.now();
+    await new Promise((r) => setTimeout(r, ms));
+    const stamps = [...new Set(reader.readings.filter((r) => r.at >= since && r.state).map((r) => r.state!['updatedAt'] as number))];
+    const gaps = stamps.slice(1).map((s, i) => s - stamps[i]!);
+    assert.ok(gaps.length >= Math.floor(ms / 650) && Math.max(...gaps) <= 650, `${what}: heartbeat gaps ${gaps.join(', ')} ms`);
+  };
+  await heartbeat('focused', 2000);
+
+  // Minimised, the window is hidden and unfocused; the 100 ms timer must not be throttled
+  // (a throttled timer of a hidden page runs about once a second).
+  const cdp = await page.createCDPSession();
+  t.after(() => cdp.detach().catch(() => {}));
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await waitFor('the window hidden', async () => ((await page.evaluate(() => document.visibilityState)) === 'hidden' ? true : undefined), 5000);
+  await waitFor('the file to say unfocused', () => reader.readings.find((r) => r.state && r.state['focused'] === false), 5000);
+  delays['paused, hidden'] = await seen('scene 2 paused', await act(() => page.evaluate(() => document.getElementById('globalPauseBtn')!.click())));
+  delays['resumed, hidden'] = await seen('scene 2 playing', await act(() => page.evaluate(() => document.getElementById('globalPlayBtn')!.click())));
+  delays['scene 1, hidden'] = await seen('scene 1 playing', await act(() => page.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '1', code: 'Digit1', bubbles: true })))));
+  await heartbeat('minimised', 3000);
+  assert.equal(await page.evaluate(() => document.visibilityState), 'hidden', 'still hidden throughout');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+
+  delays['monitor'] = await seen('scene 1 playing monitor', await act(() => page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click())));
 
   t.diagnostic(`file seen after: ${Object.entries(delays).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
   for (const [what, ms] of Object.entries(delays).slice(1)) assert.ok(ms <= 200, `${what} seen after ${ms.toFixed(0)} ms`);

@@ -65,6 +65,31 @@ test('the file has its members in order, owner-only, and a heartbeat every 500 m
   assert.equal(writes.length, 3);
 });
 
+test('a repeat of the same state that comes just before its 500 ms is written when they are up, not half a second later', (t) => {
+  const dir = tempFolder(t);
+  let clock = 0;
+  const pending: { fn: () => void; at: number }[] = [];
+  const stamps = () => (JSON.parse(fs.readFileSync(path.join(dir, STATE_FILE_NAME), 'utf8')) as { updatedAt: number }).updatedAt;
+  const pub = createStatePublisher(dir, '1', { now: () => clock, pid: 1, setTimeout: (fn, ms) => pending.push({ fn, at: clock + ms }), clearTimeout: () => {} });
+  const focus = { focused: true, lastFocusedAt: 1 };
+  pub.publish(base, focus);
+  clock = 498;
+  pub.publish(base, focus);
+  assert.equal(stamps(), 0, 'nothing before 500 ms');
+  assert.deepEqual(pending.map((p) => p.at), [500]);
+  clock = 500;
+  pending.shift()!.fn();
+  assert.equal(stamps(), 500, 'written at 500 ms');
+  // a change in between makes the pending repeat moot
+  clock = 700;
+  pub.publish(base, focus);
+  clock = 720;
+  pub.publish({ ...base, paused: true }, focus);
+  clock = 1000;
+  pending.shift()!.fn();
+  assert.equal(stamps(), 720);
+});
+
 test('focus values: only true counts as focused, a missing time is 0', (t) => {
   const dir = tempFolder(t);
   const pub = createStatePublisher(dir, '1', { now: () => 5, pid: 1 });
