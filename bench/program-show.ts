@@ -9,6 +9,9 @@ import { spawnCore } from '../test/e2e/harness.ts';
 export interface ProgramShow {
   browser: Browser;
   page: Page;
+  /** the core's process and its data folder */
+  corePid: number;
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -41,7 +44,7 @@ export async function openProgramShow(root: string, show: string, tiles: object[
     await page.evaluate('globalThis.__name ??= (f) => f');
     await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
     await page.waitForFunction((n) => document.querySelectorAll('.tile.filled').length === n, {}, filled);
-    return { browser, page, close };
+    return { browser, page, corePid: core.proc.pid!, userDataDir, close };
   } catch (err) {
     await close();
     throw err;
