@@ -218,6 +218,11 @@ async function main() {
     console.log(row('bare page', cutBare));
     console.log(row('program setlist', cutProgram));
     console.log(`program / bare, p95: ${(cutProgram.p95 / cutBare.p95).toFixed(2)}×  (a seamless splice of 30 fps clips shows each frame 33.3 ms: the ideal gap is one frame)`);
+    const vsyncs = (xs: number[]) => {
+      const n = (lo: number, hi: number) => xs.filter((x) => x > lo && x <= hi).length;
+      return `one display frame (the last frame cut short) ${n(-1, 25)}, two (a whole 30 fps frame, seamless) ${n(25, 41.7)}, more (held) ${n(41.7, Infinity)}`;
+    };
+    console.log(`program cut gaps in 60 Hz display frames: ${vsyncs(programCut)}`);
     console.log(`program cut gap p95 ${cutProgram.p95.toFixed(1)} ms   target <= ${FRAME_MS.toFixed(1)} ms (1 frame at 30 fps)  ${cutProgram.p95 <= FRAME_MS + 0.5 ? 'met' : 'NOT met'}`);
     console.log('');
     console.log('crossfade start: the incoming item\'s clock start against its planned time (|error|)');

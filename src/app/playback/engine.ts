@@ -223,22 +223,37 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     const ahead = adopted !== null && policy !== null && !!previous?.media && !previous.media.paused && !previous.media.ended;
     previous?.scope.cancelFrame('envelope');
     playing = p;
+    const timed = hasTimedMedia(record);
+    let started = false;
+    const startPlayback = () => {
+      started = true;
+      if (!timed || p.settings().pause) return;
+      const playAt = clock.now();
+      startVideoPlayback(p, { audioBlocked: () => setAudioBlocked(p.index), warn: () => warn(p.index, deps.t('statusAutoplayBlocked')) });
+      if (adopted) watchClockStart(p, playAt);
+    };
     if (policy) {
       p.policy = policy;
       p.enteredUnderPolicy = true;
       attach(p);
+      // Started ahead, it is under way before its transition first looks at it.
+      if (ahead) startPlayback();
       finishTransition();
-      const finish = runTransition({
+      // It may finish at once (an element started ahead whose turn has come).
+      let over = false;
+      let finish: (() => void) | null = null;
+      finish = runTransition({
         entering: p,
         previous,
         policy,
         content,
         ahead,
         finished: () => {
+          over = true;
           if (finishing === finish) finishing = null;
         },
       });
-      finishing = finish;
+      if (!over) finishing = finish;
     } else {
       finishTransition();
       content.replaceChildren(p.shown);
@@ -246,12 +261,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
       previous?.release();
       attach(p);
     }
-    const timed = hasTimedMedia(record);
-    if (timed && !p.settings().pause) {
-      const playAt = clock.now();
-      startVideoPlayback(p, { audioBlocked: () => setAudioBlocked(p.index), warn: () => warn(p.index, deps.t('statusAutoplayBlocked')) });
-      if (adopted) watchClockStart(p, playAt);
-    }
+    if (!started) startPlayback();
     ctx.activeMedia.update({ index, type: hasImageAudio(record) ? 'audio' : record.type, element: timed ? p.media : null, route: p.route, surface: 'preview' });
     setCurrentPlaying(index, 'preview');
     if (!p.media && ctx.setlistRunning()) deps.setlist?.imageStarted(p);

@@ -12,7 +12,7 @@ export const TRIM_END_LEAD = 0.03;
 /** An exit looked at once a display frame comes on average half a frame late: a crossfade started ahead starts this much earlier. */
 export const CROSSFADE_AHEAD_MARGIN = 1 / 120;
 /** A cut started ahead goes a display frame before the end point, so the entering element is under way when the outgoing one ends. */
-export const CUT_AHEAD_MARGIN = 1 / 60;
+export const CUT_AHEAD_MARGIN = 1.5 / 60;
 
 export interface EnvelopeInput {
   /** Run from a display frame (true) or from the refresh hook (false); only frames start exits or end the media. */

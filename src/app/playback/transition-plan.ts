@@ -103,7 +103,7 @@ export function aheadReady(o: { mode: TransitionMode; clockRunning: boolean; pre
 }
 
 /** One display frame (60 Hz): an outgoing element this close to its end point would be past it at the next frame. */
-export const AT_END_MARGIN = 1 / 60;
+export const AT_END_MARGIN = 1.5 / 60;
 
 /** Whether an outgoing element has reached its end point (or has none to wait for). */
 export function reachedEnd(o: { position: number; end: number | null; ended: boolean; paused: boolean }): boolean {

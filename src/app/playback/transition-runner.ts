@@ -47,9 +47,12 @@ export function runTransition(run: TransitionRun): () => void {
   p.setOpacity(begin.shownOpacity);
   for (const child of [...content.children]) {
     if (previous && (child === previous.shown || child === previous.media)) continue;
+    // An entering element loaded beforehand is already here, and may already play.
+    if (child === p.shown || child === p.media) continue;
     if (child instanceof HTMLMediaElement) child.pause();
     child.remove();
   }
+  // On top of the outgoing element (one loaded beforehand waited beneath it).
   content.append(p.shown);
   if (p.media && p.media !== p.shown) content.append(p.media);
   // The outgoing element's end must no longer start anything.

@@ -85,8 +85,8 @@ test('an element started ahead of its turn stays out of sight under a cut until 
   ];
   for (const c of cases) assert.equal(aheadReady(c), c.ready, JSON.stringify(c));
   const ends: { position: number; end: number | null; ended?: boolean; paused?: boolean; at: boolean }[] = [
-    { position: 9.98, end: 10, at: false },
-    { position: 9.99, end: 10, at: true },
+    { position: 9.97, end: 10, at: false },
+    { position: 9.98, end: 10, at: true },
     { position: 3, end: 10, ended: true, at: true },
     { position: 3, end: 10, paused: true, at: true },
     { position: 3, end: null, at: true },
