@@ -1,8 +1,9 @@
 // The playback engine decides: which element a start builds and on which surface, whether it
 // enters by a cut or a transition, what each display frame of a playing element does through
-// the element step, what an end does, and which tile is on air. Building and setting up
-// elements, their scopes, the audio graph and running transitions are the modules beside it;
-// what the rest of the program needs to know goes out as typed events.
+// the element step, what an end does, and which tile is on air. It also keeps the setlist's
+// next item loaded beneath the one on air, and starts it ahead by its measured start-up time.
+// Building and setting up elements, their scopes, the audio graph and running transitions are
+// the modules beside it; what the rest of the program needs to know goes out as typed events.
 import { hasImageAudio, hasTimedMedia, type TileRecord } from '../wall/wall.ts';
 import { createEmitter } from '../events.ts';
 import { browserClock } from './element-scope.ts';
@@ -220,7 +221,7 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
     const adopted = takePrepared(record, index);
     const p = adopted ?? build(record, index);
     // Taken while the outgoing element still plays: its start-up runs out of sight until its turn.
-    const ahead = adopted !== null && policy !== null && !!previous?.media && !previous.media.paused && !previous.media.ended;
+    const ahead = adopted !== null && policy !== null && !p.settings().pause && !!previous?.media && !previous.media.paused && !previous.media.ended;
     previous?.scope.cancelFrame('envelope');
     playing = p;
     const timed = hasTimedMedia(record);
@@ -315,7 +316,8 @@ export function createPlaybackEngine(deps: EngineDeps): PlaybackEngine {
    */
   function prepare(index: number | null) {
     const record = index === null ? undefined : wall.cells.get(index);
-    if (!record || (record.type !== 'video' && record.type !== 'audio') || record.nativeProRes || ctx.updateLocked()) {
+    // A tile that waits at its start for PLAY shows its first frame at its turn: nothing to gain.
+    if (!record || (record.type !== 'video' && record.type !== 'audio') || record.nativeProRes || record.settings.pause || ctx.updateLocked()) {
       dropPrepared();
       return;
     }
