@@ -87,8 +87,9 @@ async function sceneSwitch(page: Page, watch: ReturnType<typeof watchFile>, key:
     await sleep(2);
   }
   const latency = watch.scene()!.at - from;
-  // let the scene settle (thumbnails) before the next switch
-  await sleep(400);
+  // let the scene settle (thumbnails) before the next switch; a random part, so the key does
+  // not fall on the same phase of the interface's 100 ms tick each time
+  await sleep(400 + Math.random() * 100);
   return latency;
 }
 
