@@ -32,6 +32,7 @@ import { bindSceneDrops } from './screens/scene-drop.ts';
 import { bindKeyboard, type Keyboard } from './screens/keyboard.ts';
 import { bindTransportPanel } from './screens/transport-panel.ts';
 import { createSettingsPanel } from './screens/settings-panel.ts';
+import { installMovablePopups } from './screens/movable-popups.ts';
 import { createImageAudio } from './wall/image-audio.ts';
 import { createPlaybackEngine, type PlaybackContext } from './playback/engine.ts';
 import { createActiveMedia } from './playback/active-media.ts';
@@ -764,6 +765,8 @@ async function start() {
   });
   bindLanguageButton($('langToggleBtn'), document, { ...languageScreen, markDirty: workspace.edited });
   applyLanguage(document, languageScreen);
+  // Every dialog card can be moved by its title, those built later included.
+  installMovablePopups();
 
   styles.applyOperationStyle('panel');
   grid.renderPage();

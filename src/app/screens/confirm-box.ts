@@ -22,11 +22,13 @@ export function createConfirmBox(doc: Document = document): ConfirmBox {
         const backdrop = doc.createElement('div');
         backdrop.className = 'confirm-backdrop';
         const box = doc.createElement('div');
-        box.className = 'confirm-box';
+        // A card moved by its message, which stands as its title.
+        box.className = 'modal-card confirm-box';
+        box.dataset['card'] = 'confirm';
         box.setAttribute('role', 'alertdialog');
         box.setAttribute('aria-modal', 'true');
         const text = doc.createElement('p');
-        text.className = 'confirm-message';
+        text.className = 'confirm-message modal-head';
         text.textContent = message;
         const buttons = doc.createElement('div');
         buttons.className = 'confirm-buttons';

@@ -451,7 +451,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps): SettingsPanel {
     save.addEventListener('click', () => panel.save());
     const buttons = make(doc, 'div', 'modal-buttons settings-buttons');
     buttons.append(cancel, save);
-    const head = make(doc, 'header', 'settings-head');
+    const head = make(doc, 'header', 'settings-head modal-head');
     head.append(title, tileName);
     card.append(head, rows, buttons);
     root.replaceChildren(card);
