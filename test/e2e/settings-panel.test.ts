@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { waitFor } from './harness.ts';
+import { openOutput } from './fixtures/output.ts';
 import { doubleClickTile, openShow, showFolder, tileHas, waitInPage } from './fixtures/show.ts';
 
 // Screenshots are written only when asked for: TESSARINE_SCREENSHOTS=docs/screenshots.
@@ -180,6 +181,59 @@ test('Scale and position show live on the picture on air; Cancel and a language 
   await waitInPage(page, 'the panel rebuilt in Japanese', () => document.querySelector('#settingsPanel .modal-title')?.textContent === '再生設定');
   assert.equal(await value(page, '[data-mirror="scaleW"]'), '80.0', 'values not saved are dropped');
   assert.equal(await transform(), 'translate(10%, 0%) scale(0.8, 0.8)');
+});
+
+test('dragging the preview with the mouse writes the position fields and moves the picture in the preview and on the output', async (t) => {
+  const { show, image, video } = media(t);
+  const { page, browser } = await openShow(t, show.dir, [image(0, 'Still.png', {}), video(1, 'Clip.mp4', { loop: true })] as Tiles);
+  await page.setViewport({ width: 1440, height: 900 });
+  const output = await openOutput(browser, page);
+  /** The centre of the tile on air's picture in the preview and of its surface on the output, with the areas' sizes. */
+  const centres = async (tag: string) => ({
+    preview: await page.$eval(`#previewContent > ${tag}`, (e) => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: (e as HTMLElement).offsetWidth, h: (e as HTMLElement).offsetHeight }; }),
+    output: await output.evaluate((name) => {
+      const e = [...document.querySelectorAll<HTMLCanvasElement>('canvas.pgm-surface')].find((c) => c.dataset['tile'] === name && c.style.visibility !== 'hidden')!;
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: e.offsetWidth, h: e.offsetHeight };
+    }, tag === 'img' ? 'Still.png' : 'Clip.mp4'),
+  });
+  const round1 = (v: number) => Math.round(v * 10) / 10;
+
+  for (const [local, tag] of [[0, 'img'], [1, 'video']] as const) {
+    await doubleClickTile(page, local);
+    await output.waitForFunction((name) => [...document.querySelectorAll<HTMLCanvasElement>('canvas.pgm-surface')].some((c) => c.dataset['tile'] === name && c.style.visibility !== 'hidden'), {}, tag === 'img' ? 'Still.png' : 'Clip.mp4');
+    await openPanel(page, local);
+    const start = await centres(tag);
+    // Pressed on the picture, moved 60 px right and 30 px up in small steps, released.
+    await page.mouse.move(start.preview.x, start.preview.y);
+    await page.mouse.down();
+    await page.mouse.move(start.preview.x + 60, start.preview.y - 30, { steps: 6 });
+    await page.mouse.up();
+    const want = [round1((60 / start.preview.w) * 100), round1((-30 / start.preview.h) * 100)];
+    const fields = [Number(await value(page, '[data-field="positionX"]')), Number(await value(page, '[data-field="positionY"]'))];
+    assert.ok(Math.abs(fields[0]! - want[0]!) <= 0.2 && Math.abs(fields[1]! - want[1]!) <= 0.2, `${tag}: the fields ${fields} follow the pointer (${want})`);
+    await waitFor(`${tag}: the output picture to move`, async () => {
+      const now = await centres(tag);
+      const moved = (a: typeof now.output, b: typeof now.output) => Math.abs(b.x - a.x - (fields[0]! / 100) * a.w) < 1.5 && Math.abs(b.y - a.y - (fields[1]! / 100) * a.h) < 1.5;
+      return moved(start.preview, now.preview) && moved(start.output, now.output) ? true : undefined;
+    }, 5000);
+    if (SHOTS && tag === 'video') {
+      await page.screenshot({ path: path.join(SHOTS, 'preview-drag-main.png') });
+      await output.screenshot({ path: path.join(SHOTS, 'preview-drag-output.png') });
+    }
+    if (tag === 'img') {
+      // Cancel puts the picture back, on the output too.
+      await page.click('#settingsPanel [data-action="cancel"]');
+      await closed(page);
+      await waitFor('the output picture back in the middle', async () => (Math.abs((await centres(tag)).output.x - start.output.x) < 1 ? true : undefined), 5000);
+    } else {
+      // Save keeps the dragged place as the tile's.
+      await page.click('#settingsPanel [data-action="save"]');
+      await closed(page);
+      await openPanel(page, local);
+      assert.deepEqual([Number(await value(page, '[data-field="positionX"]')), Number(await value(page, '[data-field="positionY"]'))], fields, 'saved');
+    }
+  }
 });
 
 test('audio added to a still image makes it timed media at once; removing it asks, and a second question meanwhile is answered no', async (t) => {
