@@ -10,10 +10,12 @@ test('a moved card stays 16 px inside the window', () => {
     [100, 100, card, [100, 100]],
     [900, 100, card, [584, 100]], // beyond the right edge: 16 px from it
     [-50, 600, card, [16, 384]],
+    [200, -80, card, [200, 16]], // above the top edge
     [300, 300, { width: 1200, height: 900 }, [16, 16]], // larger than the window
   ];
   for (const [l, t, c, [wl, wt]] of cases) assert.deepEqual(clampCard(l, t, c, win), { left: wl, top: wt }, `${l},${t}`);
-  assert.equal(grabbedWidth(1200, 1000), 968);
+  // the width a card keeps once grabbed: as shown, but never more than the window less 32 px
+  assert.deepEqual([grabbedWidth(400, 1000), grabbedWidth(1200, 1000)], [400, 968]);
 });
 
 test('only more than 3 px in all makes a move', () => {
