@@ -2,7 +2,8 @@
 // click, a real drag swallows the click of its release, a card stops 16 px from the window's
 // edge, a smaller window pulls a moved card back in, the secondary button moves nothing, the
 // fields and buttons of a moved dialog work, a dialog keeps its place when opened again (also
-// the confirmation, built anew each time), and a new start shows every dialog centred.
+// the confirmation and the name dialog, built anew each time), and a new start shows every
+// dialog centred.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -77,6 +78,11 @@ async function assertAllCentred(page: Page) {
   await page.waitForSelector('.confirm-box');
   assert.ok(centredIn(await rect(page, '.confirm-box'), full), 'the confirmation centred');
   await page.click('.confirm-no');
+  await waitInPage(page, 'the confirmation to close', () => !document.querySelector('.confirm-backdrop'));
+  await page.click('.tile[data-local="1"] .tile-name', { count: 2 });
+  await page.waitForSelector('.name-dialog-field');
+  assert.ok(centredIn(await rect(page, '.name-dialog'), full), 'the name dialog centred');
+  await page.keyboard.press('Escape');
 }
 
 test('dialogs move by their titles with the mouse, stay inside the window, keep their place until the program quits', async (t) => {
@@ -161,6 +167,24 @@ test('dialogs move by their titles with the mouse, stay inside the window, keep 
   await page.waitForSelector('.confirm-box');
   assert.deepEqual(await rect(page, '.confirm-box'), confirmPlace, 'the confirmation opens where it was left');
   await page.click('.confirm-no');
+
+  // The name dialog, built anew each time too: moved, typed into, and opened again at its place.
+  const nameOf = (local: number) => page.$eval(`.tile[data-local="${local}"] .tile-name`, (e) => e.textContent ?? '');
+  await page.click('.tile[data-local="1"] .tile-name', { count: 2 });
+  await page.waitForSelector('.name-dialog-field');
+  await dragTitle(page, '.name-dialog-title', -300, -200);
+  const namePlace = await rect(page, '.name-dialog');
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'moved-name-dialog.png') });
+  await page.click('.name-dialog-field', { count: 3 });
+  await page.type('.name-dialog-field', 'Finale');
+  await page.keyboard.press('Enter');
+  await waitInPage(page, 'the tile renamed', () => (document.querySelector('.tile[data-local="1"] .tile-name')?.textContent ?? '').includes('Finale'));
+  await page.click('.tile[data-local="1"] .tile-name', { count: 2 });
+  await page.waitForSelector('.name-dialog-field');
+  assert.deepEqual(await rect(page, '.name-dialog'), namePlace, 'the name dialog opens where it was left');
+  await page.keyboard.press('Escape');
+  await waitInPage(page, 'the name dialog to close', () => !document.querySelector('.name-dialog'));
+  assert.match(await nameOf(1), /Finale/);
 
   // The tile settings panel moved beside the preview while its tile is on air.
   await doubleClickTile(page, 0);

@@ -22,11 +22,13 @@ export function createNameDialog(doc: Document = document, nt: (ja: string, en: 
         const backdrop = doc.createElement('div');
         backdrop.className = 'confirm-backdrop name-backdrop';
         const box = doc.createElement('form');
-        box.className = 'confirm-box name-dialog';
+        // A card moved by its title (the place is kept under the name "name").
+        box.className = 'modal-card confirm-box name-dialog';
+        box.dataset['card'] = 'name';
         box.setAttribute('role', 'dialog');
         box.setAttribute('aria-modal', 'true');
         const heading = doc.createElement('p');
-        heading.className = 'name-dialog-title';
+        heading.className = 'name-dialog-title modal-head';
         heading.id = 'nameDialogTitle';
         heading.textContent = title;
         box.setAttribute('aria-labelledby', heading.id);
