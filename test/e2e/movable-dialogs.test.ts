@@ -59,7 +59,7 @@ function show(t: test.TestContext) {
 const centredIn = (card: Box, area: { left: number; top: number; width: number; height: number }) =>
   Math.abs(card.cx - (area.left + area.width / 2)) < 2 && Math.abs(card.cy - (area.top + area.height / 2)) < 2;
 
-async function assertAllCentred(page: Page) {
+async function assertAllAtHome(page: Page) {
   const win = await windowSize(page);
   const full = { left: 0, top: 0, ...win };
   for (const [name, c] of Object.entries(CARDS)) {
@@ -83,6 +83,12 @@ async function assertAllCentred(page: Page) {
   await page.waitForSelector('.name-dialog-field');
   assert.ok(centredIn(await rect(page, '.name-dialog'), full), 'the name dialog centred');
   await page.keyboard.press('Escape');
+  // The check panel is back at its own place, at the top right.
+  await page.click('#showCheckBtn');
+  await page.waitForSelector('#showCheckPanel:not([hidden])');
+  const check = await rect(page, '#showCheckPanel .modal-card');
+  assert.ok(Math.abs(check.right - (win.width - 24)) < 2 && Math.abs(check.top - 64) < 2, `the check panel at the top right (${check.right}, ${check.top})`);
+  await page.click('#showCheckCloseBtn');
 }
 
 test('dialogs move by their titles with the mouse, stay inside the window, keep their place until the program quits', async (t) => {
@@ -186,6 +192,24 @@ test('dialogs move by their titles with the mouse, stay inside the window, keep 
   await waitInPage(page, 'the name dialog to close', () => !document.querySelector('.name-dialog'));
   assert.match(await nameOf(1), /Finale/);
 
+  // The show check panel (its own place at the top right): dragged to the bottom edge, then its
+  // list grows; the card is pulled up so its buttons stay in the window.
+  await page.click('#showCheckBtn');
+  await page.waitForSelector('#showCheckPanel:not([hidden])');
+  await dragTitle(page, '#showCheckTitle', -200, 2000);
+  const low = await rect(page, '#showCheckPanel .modal-card');
+  assert.ok(Math.abs(low.bottom - ((await windowSize(page)).height - 16)) < 1, `16 px from the bottom (${low.bottom})`);
+  await page.evaluate(() => {
+    const list = document.getElementById('showCheckList')!;
+    for (let i = 0; i < 6; i++) list.append(Object.assign(document.createElement('li'), { textContent: `finding ${i}` }));
+  });
+  await waitInPage(page, 'the grown card pulled up', () => {
+    const r = document.querySelector('#showCheckPanel .modal-card')!.getBoundingClientRect();
+    return r.bottom <= innerHeight - 16 + 0.5 && r.top >= 15.5;
+  });
+  assert.ok((await rect(page, '#showCheckPanel .modal-card')).top < low.top, 'it moved up');
+  await page.click('#showCheckCloseBtn');
+
   // The tile settings panel moved beside the preview while its tile is on air.
   await doubleClickTile(page, 0);
   await page.waitForSelector('#previewContent img');
@@ -201,9 +225,10 @@ test('dialogs move by their titles with the mouse, stay inside the window, keep 
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'moved-settings-beside-preview.png') });
   await page.click('#settingsPanel [data-action="cancel"]');
 
-  // Nothing is kept past quitting: a new start shows every dialog centred.
+  // Nothing is kept past quitting: a new start shows every dialog centred (the check panel at its
+  // own place).
   await app.stop();
   const again = await openShow(t, dir, tiles, undefined, undefined, { userDataDir });
   await again.page.setViewport({ width: 1440, height: 900 });
-  await assertAllCentred(again.page);
+  await assertAllAtHome(again.page);
 });
