@@ -4,6 +4,7 @@
 // the core (file reads) share one walk.
 import { codecDisplayName, parseIsoBmff, parseMp3Header, parseWavHeader, type IsoBmffInfo } from './media-header.ts';
 import { formatTimecode } from './timecode.ts';
+import { parseVideoAudioTracks } from './audio-tracks.ts';
 
 export const HEADER_READ_LIMIT = 4 * 1024 * 1024;
 export const MOVIE_BOX_LIMIT = 64 * 1024 * 1024;
@@ -17,14 +18,16 @@ const hasIsoExtension = (name: string) => /\.(mp4|m4v|mov)$/i.test(name);
 /**
  * The bytes to parse: for MP4, M4V and MOV the movie box alone, found by hopping over at most
  * 64 top-level boxes with 16-byte reads; for anything else the first 4 MiB. An empty buffer
- * when no movie box is found or it is too large.
+ * when no movie box is found or it is too large. `size` may be a getter: a reader of byte
+ * ranges learns the file's size from its first answer (Infinity until then).
  */
-export async function readHeaderBytes(kind: MediaKind, name: string, size: number, read: ByteReader, cancelled: () => boolean = () => false): Promise<Uint8Array> {
-  if (kind === 'audio' || !hasIsoExtension(name)) return read(0, Math.min(size, HEADER_READ_LIMIT));
+export async function readHeaderBytes(kind: MediaKind, name: string, size: number | (() => number), read: ByteReader, cancelled: () => boolean = () => false): Promise<Uint8Array> {
+  const sizeNow = typeof size === 'function' ? size : () => size;
+  if (kind === 'audio' || !hasIsoExtension(name)) return read(0, Math.min(sizeNow(), HEADER_READ_LIMIT));
   let offset = 0;
-  for (let box = 0; box < TOP_LEVEL_BOX_LIMIT && offset + 8 <= size; box++) {
+  for (let box = 0; box < TOP_LEVEL_BOX_LIMIT && offset + 8 <= sizeNow(); box++) {
     if (cancelled()) return new Uint8Array(0);
-    const head = await read(offset, Math.min(16, size - offset));
+    const head = await read(offset, Math.min(16, sizeNow() - offset));
     if (head.length < 8) break;
     const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
     let boxSize = view.getUint32(0);
@@ -33,7 +36,7 @@ export async function readHeaderBytes(kind: MediaKind, name: string, size: numbe
       if (head.length < 16) break;
       boxSize = view.getUint32(8) * 2 ** 32 + view.getUint32(12);
     } else if (boxSize === 0) {
-      boxSize = size - offset;
+      boxSize = sizeNow() - offset;
     }
     if (boxSize < 8) break;
     if (type === 'moov') return boxSize > MOVIE_BOX_LIMIT ? new Uint8Array(0) : read(offset, boxSize);
@@ -60,6 +63,9 @@ export interface PlaybackNote {
 
 export const PLAYBACK_NOTES_EN: PlaybackNote = { direct: ' (direct playback)', compatibility: ' (compatibility playback)' };
 
+/** The container's average video frame rate, 0 when it does not give one. */
+export const movieFrameRate = (info: IsoBmffInfo): number => (info.frameRate !== undefined && Number.isFinite(info.frameRate) && info.frameRate > 0 ? info.frameRate : 0);
+
 /** Rows from a parsed movie; `playback` adds the note of the route the tile plays by. */
 export function movieRows(info: IsoBmffInfo, playback: 'direct' | 'compatibility' | null = null, notes: PlaybackNote = PLAYBACK_NOTES_EN): Partial<MediaInfoRows> {
   const rows: Partial<MediaInfoRows> = {};
@@ -67,8 +73,8 @@ export function movieRows(info: IsoBmffInfo, playback: 'direct' | 'compatibility
   if (info.videoCodec) names.push(codecDisplayName(info.videoCodec));
   if (info.audioCodec) names.push(codecDisplayName(info.audioCodec) + (info.channels ? `(${info.channels}ch)` : ''));
   if (names.length) rows.codecs = names.join('/') + (playback ? notes[playback] : '');
-  const rate = info.frameRate;
-  if (rate !== undefined && Number.isFinite(rate) && rate > 0) rows.framerate = `${rate.toFixed(2)}fps`;
+  const rate = movieFrameRate(info);
+  if (rate > 0) rows.framerate = `${rate.toFixed(2)}fps`;
   if (info.bitDepth !== undefined) rows.bitDepth = info.bitDepth === 24 ? '8bit' : `${info.bitDepth}bit`;
   if (info.width && info.height) rows.dimension = `${info.width}×${info.height}`;
   if (info.duration !== undefined && Number.isFinite(info.duration)) rows.duration = formatTimecode(info.duration, rate);
@@ -93,6 +99,5 @@ export function describeMedia(kind: MediaKind, name: string, bytes: Uint8Array, 
   const blank: MediaInfoRows = { dimension: UNKNOWN, framerate: UNKNOWN, codecs: UNKNOWN, duration: UNKNOWN, bitDepth: UNKNOWN };
   if (kind === 'audio') return { ...blank, ...audioRows(name, bytes), hasAudio: true, frameRate: 0 };
   const info = parseIsoBmff(bytes);
-  const rate = info.frameRate !== undefined && Number.isFinite(info.frameRate) && info.frameRate > 0 ? info.frameRate : 0;
-  return { ...blank, ...movieRows(info, playback), hasAudio: info.hasAudio ?? null, frameRate: rate };
+  return { ...blank, ...movieRows(info, playback), hasAudio: parseVideoAudioTracks(bytes), frameRate: movieFrameRate(info) };
 }

@@ -16,8 +16,12 @@ export function formatTimecode(seconds: number, fps?: number): string {
   return [hours, minutes, secs, frames].map(two).join(':');
 }
 
-/** The standard rate within 5 % (smallest relative error), else the rate rounded to a whole number. */
+/**
+ * The standard rate within 5 % (smallest relative error), else the rate rounded to a whole
+ * number; 0 (unknown) for a rate that is not a positive finite number.
+ */
 export function snapFps(rate: number): number {
+  if (!Number.isFinite(rate) || rate <= 0) return 0;
   let best = STANDARD_FPS[0]!;
   let bestError = Infinity;
   for (const s of STANDARD_FPS) {

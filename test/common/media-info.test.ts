@@ -73,3 +73,21 @@ test('the rows of an H.264 MOV with stereo AAC at 29.97 and of ProRes', async ()
   const wav = await mediaInfoOf(make('tone.wav', ['-f', 'lavfi', '-i', 'sine=duration=0.2', '-ac', '2', '-c:a', 'pcm_s16le']));
   assert.deepEqual([wav.codecs, wav.bitDepth, wav.kind], ['PCM(2ch)', '16bit', 'audio']);
 });
+
+test('rows of what the header leaves open stay "-"; audio rows by the file name', () => {
+  const prores4444 = fs.readFileSync(make('alpha.mov', ['-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=25:duration=0.2', '-c:v', 'prores_ks', '-profile:v', '4', '-pix_fmt', 'yuva444p10le']));
+  const mono = fs.readFileSync(make('mono.mp3', ['-f', 'lavfi', '-i', 'sine=duration=0.2', '-ac', '1', '-c:a', 'libmp3lame']));
+  const garbage = new Uint8Array(4096).map((_, i) => (i * 7919) & 0xff);
+  const cases: [kind: 'video' | 'audio', name: string, bytes: Uint8Array, want: Record<string, unknown>][] = [
+    ['video', 'alpha.mov', prores4444, { codecs: 'ProRes 4444', bitDepth: '-', framerate: '25.00fps', dimension: '64×36' }],
+    ['audio', 'mono.mp3', mono, { codecs: 'MP3(1ch)', bitDepth: '-', duration: '-' }],
+    ['audio', 'MONO.MP3', mono, { codecs: 'MP3(1ch)' }],
+    ['audio', 'mono.flac', mono, { codecs: '-' }],
+    ['video', 'broken.mp4', garbage, { codecs: '-', framerate: '-', dimension: '-', duration: '-', bitDepth: '-', hasAudio: null, frameRate: 0 }],
+    ['audio', 'broken.wav', garbage.subarray(0, 20), { codecs: '-', bitDepth: '-' }],
+  ];
+  for (const [kind, name, bytes, want] of cases) {
+    const rows = describeMedia(kind, name, new Uint8Array(bytes));
+    for (const [k, v] of Object.entries(want)) assert.equal(rows[k as keyof typeof rows], v, `${name} ${k}`);
+  }
+});

@@ -19,7 +19,7 @@ test('timecodes count frames within the second', () => {
   for (const [s, fps, want] of cases) assert.equal(formatTimecode(s, fps), want, `${s} s at ${fps}`);
 });
 
-test('rates snap to the standard rate within 5 %, else to a whole number', () => {
+test('rates snap to the standard rate within 5 %, else to a whole number; no rate is 0', () => {
   const cases: [number, number][] = [
     [23.98, 23.976],
     [25.4, 25],
@@ -28,6 +28,11 @@ test('rates snap to the standard rate within 5 %, else to a whole number', () =>
     [59.9, 59.94],
     [119, 119.88],
     [12.4, 12],
+    [0.4, 0],
+    [0, 0],
+    [-25, 0],
+    [NaN, 0],
+    [Infinity, 0],
   ];
   for (const [rate, want] of cases) assert.equal(snapFps(rate), want, String(rate));
 });
