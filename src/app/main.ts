@@ -70,6 +70,8 @@ import { offerRecovery } from './screens/recovery-offer.ts';
 import { createShowCheck } from './wall/show-check-run.ts';
 import { createShowCheckPanel } from './screens/show-check-panel.ts';
 import { applyRelinked } from './wall/relink-records.ts';
+import { createMediaFacts } from './media-facts.ts';
+import { refreshSceneDurations } from './audio/list-durations.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -341,6 +343,7 @@ async function start() {
     t: (k) => t(k),
     nt,
     slotError: () => nt('音声がないか、この音声形式の波形を解析できません', 'No audio, or this audio format cannot be analyzed'),
+    onKnown: (index, peaks) => facts.waveformKnown(index, peaks),
   });
 
   // The tile settings panel over the grid area.
@@ -375,7 +378,33 @@ async function start() {
     wall: workspace.wall,
     grid: $('grid'),
     area: $('gridArea'),
-    handlers: createTileHandlers({ wall, engine, status, openSettings: settingsPanel.openSettings, showTileEditMenu: (index, x, y) => showTileEditMenu(index, x, y) }),
+    handlers: createTileHandlers({
+      wall,
+      engine,
+      status,
+      openSettings: settingsPanel.openSettings,
+      showTileEditMenu: (index, x, y) => showTileEditMenu(index, x, y),
+      facts: { tileHasAudio: (r) => facts.tileAudio.tileHasAudio(r), durationOf: (r) => facts.durations.durationOf(r), drawn: (i) => facts.drawn(i) },
+    }),
+  });
+  // MEDIA INFO, the tile meters of videos with sound, and the list durations.
+  const facts = createMediaFacts({
+    doc: document,
+    wall: workspace.wall,
+    project: native.project,
+    panelRoot: document.querySelector<HTMLElement>('#mediaInfo .media-info')!,
+    tileElement: grid.tileElement,
+    renderCell: grid.renderCell,
+    listMode: () => styles.operationStyle() === 'list',
+    requestWaveform: (index, record) => waveform.slots.ensureWaveform(index, record, true),
+    frameRateKnown: (record) => {
+      const index = waveform.panel.waveformIndex;
+      if (index !== null && workspace.wall.cells.get(index) === record) waveform.panel.drawWaveformCanvas();
+    },
+    status,
+    t,
+    nt,
+    pageBase: () => location.href,
   });
   const pager = buildPager({ wall: workspace.wall, root: $('sceneButtons'), goToPage: workspace.showScene });
   const styles = createOperationStyles({
@@ -384,6 +413,7 @@ async function start() {
     syncOperationStyle: (style) => native.syncOperationStyle(style),
     switchLayout: (style) => grid.setListMode(style === 'list'),
     fitGrid: () => grid.fitGrid(),
+    refreshListDurations: () => refreshSceneDurations(facts.durations, workspace.wall.currentPage()),
   });
   const renderPage = () => {
     styles.applyOperationStyle(styles.sceneOperationStyles()[workspace.wall.currentPage()] ?? 'panel');
@@ -411,6 +441,7 @@ async function start() {
       renderPage();
       waveform.panel.applyLanguage();
       audioOutputScreen.render();
+      facts.panel.applyLanguage();
     },
     rebuildSettingsPanel: () => settingsPanel.rebuild(),
     refreshProjectUi: () => project.refreshProjectUi(),
@@ -437,6 +468,7 @@ async function start() {
       setlist.stopSetlist();
       workspace.resetSelection();
       normalizer.reset();
+      facts.durations.cancelListDurationWork();
     },
     redrawAll: () => {
       renderPage();
@@ -565,6 +597,14 @@ async function start() {
   });
   workspace.on('selection', () => {
     if (advState.adv.previewMode === 'selectedThumb') preview.refreshPreviewForMode();
+    facts.panel.updateMediaInfoPanel(workspace.selected());
+  });
+  // The selected slot's file changed (replaced, moved away, removed): MEDIA INFO shows it again.
+  workspace.on('tiles', () => {
+    const index = workspace.selected();
+    const record = index === null ? undefined : workspace.wall.cells.get(index);
+    const shown = facts.panel.shown();
+    if (record !== shown || (record && record.url !== facts.panel.shownUrl())) facts.panel.updateMediaInfoPanel(index);
   });
   workspace.on('settings', (index) => {
     engine.refresh(index);
@@ -637,7 +677,7 @@ async function start() {
     // The playing state reaches the core from the waveform panel's wiring, its one sender.
     lights: createTransportLights({ buttons: { stop: $('globalStopBtn'), pause: $('globalPauseBtn'), play: $('globalPlayBtn') } }),
   });
-  onAirDisplays.on('tileAudio', (index) => workspace.tilesChanged([index], false));
+  onAirDisplays.on('tileAudio', (_index, record) => facts.tileAudio.rememberTileAudio(record, true));
   workspace.on('selection', () => ctButton.refresh());
   // The key panel's lights, from what is really on air.
   const deckFlags = createStreamDeckFlags();

@@ -24,8 +24,8 @@ export type OnAirDisplayEvents = {
   transport: [];
   /** the active media started playing (the Stream Deck's stopped flag clears) */
   played: [index: number];
-  /** a video tile turned out to carry sound: its tile meter appears */
-  tileAudio: [index: number];
+  /** the playing video tells of sound: the tile audio detection learns it */
+  tileAudio: [index: number, record: TileRecord];
   /** a press on the play-time bar moved the active media to this time (the preview copy follows) */
   seek: [time: number];
 };
@@ -56,6 +56,7 @@ export function bindOnAirDisplays(deps: OnAirDisplayDeps): OnAirDisplays {
   const events = createEmitter<OnAirDisplayEvents>();
   let active: (ActiveMedia & { element: HTMLMediaElement }) | null = null;
   let record: TileRecord | undefined;
+  const told = new WeakSet<TileRecord>();
   let scope: ElementScope | null = null;
   let endFps: () => void = () => {};
   let started = false;
@@ -77,10 +78,10 @@ export function bindOnAirDisplays(deps: OnAirDisplayDeps): OnAirDisplays {
   }
 
   function learnAudio() {
-    if (!active || active.type !== 'video' || !record || record.hasAudio) return;
+    if (!active || active.type !== 'video' || !record || told.has(record)) return;
     if (!elementReportsAudio(active.element)) return;
-    record.hasAudio = true;
-    events.emit('tileAudio', active.index);
+    told.add(record);
+    events.emit('tileAudio', active.index, record);
   }
 
   function clear() {

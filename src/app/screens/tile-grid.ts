@@ -30,6 +30,8 @@ export interface TileGridHandlers {
   dragStart?(index: number, data: DataTransfer): boolean;
   drop?(index: number, types: readonly string[], files: readonly File[]): void;
   dragEnd?(): void;
+  /** the grid draws the tile now (its audio detection and duration lookup are refreshed) */
+  drawn?(index: number): void;
   /** extra state that changes how tiles look (copy source, screenshot clipboard, blocked sound) */
   paintState?(index: number): TilePaintState;
 }
@@ -274,6 +276,7 @@ export function createTileGrid(opts: { wall: Wall; grid: HTMLElement; area: HTML
     const local = wall.localOf(index);
     if (local === null) return;
     const tile = tiles[local]!;
+    handlers.drawn?.(index);
     const record = wall.cells.get(index);
     const settings = record ? record.settings : null;
     const signature = signatureOf(index, record, settings);

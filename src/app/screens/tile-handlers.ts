@@ -2,12 +2,12 @@
 // act (eject, copy, add, remove the slot), drags move tiles. Each goes to the command that
 // owns it; the grid only reports the gesture.
 import type { WallWorkspace } from '../wall-workspace.ts';
+import type { TileRecord } from '../wall/wall.ts';
 import type { PlaybackEngine } from '../playback/engine.ts';
 import { TILE_DRAG_TYPE } from '../wall/tile-drag.ts';
 import { listDurationText } from './timecode.ts';
 import type { TileGridHandlers } from './tile-grid.ts';
 import { t } from '../texts/i18n.ts';
-import { hasTileMeter } from './tile-meters.ts';
 
 export function createTileHandlers(o: {
   wall: WallWorkspace;
@@ -17,6 +17,12 @@ export function createTileHandlers(o: {
   openSettings?(index: number): void;
   /** a right click: the tile menu at the pointer */
   showTileEditMenu?(index: number, x: number, y: number): void;
+  /** what the tile audio detection and the list durations know, and their refresh on each drawing */
+  facts?: {
+    tileHasAudio(record: TileRecord | undefined): boolean;
+    durationOf(record: TileRecord | undefined): number | null;
+    drawn(index: number): void;
+  };
 }): TileGridHandlers {
   const { engine, status } = o;
   const { workspace, placement, paste, drag } = o.wall;
@@ -58,14 +64,15 @@ export function createTileHandlers(o: {
     },
     drop: (index, types, files) => void drag.dropOnTile(index, types, files),
     dragEnd: () => drag.endTileDrag(),
+    drawn: (index) => o.facts?.drawn(index),
     paintState(index) {
       const record = wall.cells.get(index);
       return {
         pasteArmed: paste.pasteModeOn() || paste.screenshotClipboard() !== null,
         copyIcon: paste.tileIconState(index),
         soundBlocked: engine.audioBlockedIndex === index,
-        hasAudio: hasTileMeter(record),
-        duration: listDurationText(record, null),
+        hasAudio: o.facts?.tileHasAudio(record) ?? false,
+        duration: listDurationText(record, o.facts?.durationOf(record) ?? null),
       };
     },
   };

@@ -6,17 +6,6 @@ import type { MeterDrawing } from '../audio/metering.ts';
 import type { TileRecord, Wall } from '../wall/wall.ts';
 import { meterBar, setBarLevel } from './meter-bars.ts';
 
-/**
- * Audio tiles and images with attached audio have a meter. A video has one once it is known
- * to carry sound: until the tile audio detection exists, its element tells while it plays.
- */
-export function hasTileMeter(record: TileRecord | undefined): boolean {
-  if (!record) return false;
-  if (record.type === 'audio') return true;
-  if (record.type === 'image') return record.audio !== undefined;
-  return record.hasAudio === true;
-}
-
 interface AudioReporting {
   audioTracks?: { length: number };
   webkitAudioDecodedByteCount?: number;
@@ -35,6 +24,19 @@ export function tileMeterElement(doc: Document, volumeDb: number): HTMLElement {
   const pct = restingPct(volumeDb);
   meter.append(meterBar(doc, 'tile-meter-bar', pct), meterBar(doc, 'tile-meter-bar', pct));
   return meter;
+}
+
+/** `paintTileAudioMeter`: adds the meter to a tile on screen that has sound, removes it from one without. */
+export function paintTileMeter(tile: HTMLElement, hasAudio: boolean, volumeDb: number): void {
+  const pic = tile.querySelector('.tile-pic');
+  if (!pic) return;
+  const meter = pic.querySelector('.tile-meter');
+  if (hasAudio && !meter) {
+    const tag = pic.querySelector('.tile-audio-tag');
+    pic.insertBefore(tileMeterElement(tile.ownerDocument, volumeDb), tag);
+  } else if (!hasAudio && meter) {
+    meter.remove();
+  }
 }
 
 export function createTileMeters(o: { wall: Pick<Wall, 'cells' | 'localOf'>; tileElement(local: number): HTMLElement }): Pick<MeterDrawing, 'updateTileVUMeter' | 'resetTileVUMeter'> {

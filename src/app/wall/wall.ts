@@ -64,8 +64,6 @@ export interface TileRecord {
   /** The `posterUrl` whose picture was last written to the project. */
   savedPosterUrl?: string;
   posterFailed?: boolean;
-  /** The media carries sound (a video's tile meter); learned while it plays until tile audio detection exists. */
-  hasAudio?: boolean;
   // Annotations owned by the media info panel and the native video element.
   waveformFrameRate?: number;
   fps?: number;

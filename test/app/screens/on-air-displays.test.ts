@@ -12,7 +12,7 @@ import type { Metering } from '../../../src/app/audio/metering.ts';
 import { bindOnAirDisplays } from '../../../src/app/screens/on-air-displays.ts';
 import type { PlayTimeBar, PlayTimeView } from '../../../src/app/screens/play-time-bar.ts';
 import type { TransportMedia } from '../../../src/app/screens/transport-lights.ts';
-import { elementReportsAudio, hasTileMeter } from '../../../src/app/screens/tile-meters.ts';
+import { elementReportsAudio } from '../../../src/app/screens/tile-meters.ts';
 import type { TileRecord } from '../../../src/app/wall/wall.ts';
 
 class Media extends EventTarget {
@@ -99,8 +99,7 @@ test("the element's events drive the bar, the lights, the started mark and a vid
   el.webkitAudioDecodedByteCount = 4096;
   el.dispatchEvent(new Event('timeupdate'));
   el.dispatchEvent(new Event('timeupdate'));
-  assert.equal(s.records.get(0)!.hasAudio, true);
-  assert.deepEqual(s.events.filter((e) => e.startsWith('tileAudio')), ['tileAudio 0'], 'told once');
+  assert.deepEqual(s.events.filter((e) => e.startsWith('tileAudio')).map((e) => e.split(' ', 2).join(' ')), ['tileAudio 0'], 'told once');
 
   s.bar.emit('seek', 0.25);
   assert.equal(el.currentTime, 5);
@@ -110,17 +109,7 @@ test("the element's events drive the bar, the lights, the started mark and a vid
   assert.equal(el.currentTime, 5, 'no seek without a known duration');
 });
 
-test('which tiles have a meter, and which elements tell of sound', () => {
-  const cases: [Partial<TileRecord> | undefined, boolean][] = [
-    [undefined, false],
-    [{ type: 'audio' }, true],
-    [{ type: 'image' }, false],
-    [{ type: 'image', audio: {} as TileRecord['audio'] }, true],
-    [{ type: 'video' }, false],
-    [{ type: 'video', hasAudio: true }, true],
-    [{ type: 'video', hasAudio: false }, false],
-  ];
-  for (const [record, want] of cases) assert.equal(hasTileMeter(record as TileRecord | undefined), want, JSON.stringify(record));
+test('which elements tell of sound', () => {
   assert.equal(elementReportsAudio({ audioTracks: { length: 1 } }), true);
   assert.equal(elementReportsAudio({ audioTracks: { length: 0 }, webkitAudioDecodedByteCount: 0 }), false);
   assert.equal(elementReportsAudio({ webkitAudioDecodedByteCount: 12 }), true);
