@@ -123,7 +123,7 @@ test('the play-time bar counts frames at the measured rate, turns critical in th
   const { page } = app;
   const times = () => page.evaluate(() => ({ elapsed: document.getElementById('elapsedTime')!.textContent!, remaining: document.getElementById('remainTime')!.textContent!, critical: document.getElementById('remainTime')!.classList.contains('critical') }));
   assert.deepEqual(await times(), { elapsed: '00:00:00:00', remaining: '-00:00:00:00', critical: false });
-  assert.equal(await page.$('.tile[data-local="0"] .tile-meter'), null, 'no meter before the video is known to carry sound');
+  await waitFor('the tile meter of a video with sound, from its header', async () => ((await page.$('.tile[data-local="0"] .tile-meter')) ? true : undefined));
 
   // Paused at its start point, the tile waits: STOP is lit.
   await doubleClickTile(page, 0);
@@ -133,7 +133,6 @@ test('the play-time bar counts frames at the measured rate, turns critical in th
 
   await page.keyboard.press('Space');
   await waitFor('PLAY lit', async () => ((await litButton(page)).join() === 'globalPlayBtn' ? true : undefined));
-  await waitFor('the tile meter of a video with sound', async () => ((await page.$('.tile[data-local="0"] .tile-meter')) ? true : undefined));
 
   // The rate is measured over the first 30 frames; from then on the frame field counts 25 a second.
   await waitFor('two seconds played', async () => ((await times()).elapsed >= '00:00:02:00' ? true : undefined));
