@@ -138,11 +138,6 @@ export function createMediaInfoPanel(deps: MediaInfoPanelDeps): MediaInfoPanel {
   function showMedia(record: TileRecord, current: () => boolean): () => void {
     // The header's duration and picture size replace the probe's, whichever arrives first.
     let fromHeader = false;
-    const stopProbe = probe(record, (el) => {
-      if (!current() || fromHeader) return;
-      if (Number.isFinite(el.duration)) set('duration', formatTimecode(el.duration));
-      if (el instanceof HTMLVideoElement && el.videoWidth > 0 && el.videoHeight > 0) set('dimension', `${el.videoWidth}×${el.videoHeight}`);
-    });
     const abort = new AbortController();
     deps.loadMediaInfoBuffer(record, abort.signal).then(
       (bytes) => {
@@ -161,6 +156,12 @@ export function createMediaInfoPanel(deps: MediaInfoPanelDeps): MediaInfoPanel {
       },
       () => {},
     );
+    // Started after the header's first request, so the metadata probe does not queue before it.
+    const stopProbe = probe(record, (el) => {
+      if (!current() || fromHeader) return;
+      if (Number.isFinite(el.duration)) set('duration', formatTimecode(el.duration));
+      if (el instanceof HTMLVideoElement && el.videoWidth > 0 && el.videoHeight > 0) set('dimension', `${el.videoWidth}×${el.videoHeight}`);
+    });
     return () => {
       stopProbe();
       abort.abort();
@@ -191,13 +192,9 @@ export function createMediaInfoPanel(deps: MediaInfoPanelDeps): MediaInfoPanel {
     if (!record) return;
     const current = () => mine === request;
     set('name', record.name);
+    if (record.type === 'image') set('codecs', t('mediaInfoImageCodec'));
+    cancelCurrent = record.type === 'image' ? showImage(record, current) : showMedia(record, current);
     showLocation(record, current);
-    if (record.type === 'image') {
-      set('codecs', t('mediaInfoImageCodec'));
-      cancelCurrent = showImage(record, current);
-      return;
-    }
-    cancelCurrent = showMedia(record, current);
   }
 
   return {
