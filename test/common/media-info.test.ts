@@ -70,6 +70,8 @@ test('the rows of an H.264 MOV with stereo AAC at 29.97 and of ProRes', async ()
   assert.equal(p.bitDepth, '10bit');
   assert.equal(p.hasAudio, false);
   assert.equal(p.directPlayback, true);
+  const wmv = await mediaInfoOf(make('picture.wmv', ['-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=10:duration=0.3', '-c:v', 'wmv2']));
+  assert.deepEqual([wmv.hasAudio, wmv.codecs], [false, '-'], 'a Windows Media header without a sound stream');
   const wav = await mediaInfoOf(make('tone.wav', ['-f', 'lavfi', '-i', 'sine=duration=0.2', '-ac', '2', '-c:a', 'pcm_s16le']));
   assert.deepEqual([wav.codecs, wav.bitDepth, wav.kind], ['PCM(2ch)', '16bit', 'audio']);
 });
