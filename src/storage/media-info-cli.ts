@@ -11,6 +11,7 @@ export const mediaKindOf = (file: string): MediaKind => (AUDIO_EXTENSIONS.has(pa
 
 export interface MediaInfoReport {
   file: string;
+  name: string;
   kind: MediaKind;
   size: number;
   dimension: string;
@@ -40,6 +41,7 @@ export async function mediaInfoOf(file: string, o: { fs?: Pick<typeof fsp, 'open
     const rows = describeMedia(kind, name, bytes, direct ? 'direct' : null);
     return {
       file,
+      name,
       kind,
       size: st.size,
       dimension: rows.dimension,
