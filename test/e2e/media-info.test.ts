@@ -63,8 +63,11 @@ test('MEDIA INFO shows the rows of the selected tile; Japanese labels and notes 
   await waitUntil('the still rows', async () => (await rows(page))['dimension'] === '640×360');
   assert.equal((await rows(page))['codecs'], 'Still Image');
 
-  // A file that went missing: the button is disabled and says so.
+  // A file that went away after it was shown: the reveal says so; shown again, the button is disabled.
   fs.renameSync(show.file('00000003_still.png'), show.file('gone.png'));
+  await page.click('#mediaInfo summary');
+  await page.click('#mediaInfo .media-location');
+  await waitUntil('the reveal warning', async () => page.$eval('#statusLine', (e) => e.classList.contains('warn') && e.textContent === 'Cannot reveal the file. Check that the source still exists.'));
   await clickInGrid(page, '.tile[data-local="1"] .tile-pic');
   await clickInGrid(page, '.tile[data-local="2"] .tile-pic');
   await waitUntil('the missing file', async () => page.$eval('#mediaInfo .media-location', (b) => (b as HTMLButtonElement).disabled && b.getAttribute('title') === 'Source media not found').catch(() => false));

@@ -135,33 +135,39 @@ export function createMediaInfoPanel(deps: MediaInfoPanelDeps): MediaInfoPanel {
     return release;
   }
 
+  /**
+   * The header first; the metadata probe only for what it left open (the duration, or a
+   * video's picture size), so selecting an MP4 or MOV during a show opens no second player.
+   */
   function showMedia(record: TileRecord, current: () => boolean): () => void {
-    // The header's duration and picture size replace the probe's, whichever arrives first.
-    let fromHeader = false;
     const abort = new AbortController();
+    let stopProbe: () => void = () => {};
+    const probeFor = (need: { duration: boolean; dimension: boolean }) => {
+      if (!current() || (!need.duration && !need.dimension)) return;
+      stopProbe = probe(record, (el) => {
+        if (!current()) return;
+        if (need.duration && Number.isFinite(el.duration)) set('duration', formatTimecode(el.duration));
+        if (need.dimension && el instanceof HTMLVideoElement && el.videoWidth > 0 && el.videoHeight > 0) set('dimension', `${el.videoWidth}×${el.videoHeight}`);
+      });
+    };
+    const video = record.type === 'video';
     deps.loadMediaInfoBuffer(record, abort.signal).then(
       (bytes) => {
         if (!current()) return;
         let rows: Partial<MediaInfoRows>;
-        if (record.type === 'video') {
+        if (video) {
           const info = parseIsoBmff(bytes);
           record.waveformFrameRate = movieFrameRate(info);
           deps.frameRateKnown(record);
           rows = movieRows(info, record.nativeProRes ? 'direct' : record.compatiblePlayback ? 'compatibility' : null, notes());
-          if (rows.duration !== undefined || rows.dimension !== undefined) fromHeader = true;
         } else {
           rows = audioRows(record.sourceName || record.name, bytes);
         }
         for (const [row, text] of Object.entries(rows) as [keyof MediaInfoRows, string][]) set(row, text);
+        probeFor({ duration: rows.duration === undefined, dimension: video && rows.dimension === undefined });
       },
-      () => {},
+      () => probeFor({ duration: true, dimension: video }),
     );
-    // Started after the header's first request, so the metadata probe does not queue before it.
-    const stopProbe = probe(record, (el) => {
-      if (!current() || fromHeader) return;
-      if (Number.isFinite(el.duration)) set('duration', formatTimecode(el.duration));
-      if (el instanceof HTMLVideoElement && el.videoWidth > 0 && el.videoHeight > 0) set('dimension', `${el.videoWidth}×${el.videoHeight}`);
-    });
     return () => {
       stopProbe();
       abort.abort();
