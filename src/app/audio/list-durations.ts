@@ -69,7 +69,10 @@ export function createListDurations(deps: ListDurationDeps): ListDurations {
 
   function rememberListDuration(source: DurationSource, seconds: number) {
     if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return;
-    stateOf(source).duration = seconds;
+    const st = stateOf(source);
+    // Every waveform result brings the duration again; only a new value is painted.
+    if (st.duration === seconds) return;
+    st.duration = seconds;
     for (const index of slotsOf(source, true)) deps.paintListDuration(index);
   }
 

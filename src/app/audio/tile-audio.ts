@@ -23,6 +23,8 @@ interface TileFacts {
   signal?: Learned;
   /** the URL a detection was queued for (kept, so a URL is examined once) */
   requested?: string;
+  /** the URL the silence check asked a waveform for (a cached one answers again at every ask) */
+  waveformAsked?: string;
 }
 
 export interface TileAudioDeps {
@@ -146,7 +148,8 @@ export function createTileAudio(deps: TileAudioDeps): TileAudio {
       if (tile.type !== 'video' || tile.media?.missing) return;
       const f = factsOf(tile);
       const url = tile.url;
-      if (tile.media?.rel && known(f.signal, tile) === undefined) {
+      if (tile.media?.rel && known(f.signal, tile) === undefined && f.waveformAsked !== url) {
+        f.waveformAsked = url;
         defer(() => {
           const index = deps.wall.findCellData(tile);
           if (index !== null && tile.url === url) deps.requestWaveform(index, tile);

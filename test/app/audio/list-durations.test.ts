@@ -90,8 +90,9 @@ test('a video is timed by its header before any probe; the waveform duration is 
   assert.equal(w.durations.durationOf(clip), 12);
   assert.deepEqual(w.probes.map((p) => p.url), ['u1'], 'a header without a duration: the probe');
   w.durations.rememberListDuration(odd, 4.5);
+  w.durations.rememberListDuration(odd, 4.5);
   assert.equal(w.durations.durationOf(odd), 4.5);
-  assert.ok(w.painted.includes(1));
+  assert.deepEqual(w.painted.filter((i) => i === 1), [1], 'painted when the value is new, not at every waveform result');
   w.durations.rememberListDuration(odd, -1);
   assert.equal(w.durations.durationOf(odd), 4.5, 'a negative duration is not taken');
 });

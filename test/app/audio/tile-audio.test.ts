@@ -106,10 +106,13 @@ test('the waveform proves silence or sound; results for a tile that left or chan
   assert.equal(w.audio.tileHasAudio(a), false);
   assert.deepEqual(w.painted, [0, 0]);
 
-  // The silence check asks for the waveform after the drawing, while the signal is not known.
+  // The silence check asks for the waveform after the drawing, while the signal is not known,
+  // once per URL: a cached result answers each ask again and repaints the tile.
   const b = w.put(1);
   w.audio.refreshTileAudio(b);
   w.audio.refreshTileAudio(a);
+  w.deferred.splice(0).forEach((fn) => fn());
+  w.audio.refreshTileAudio(b);
   w.deferred.splice(0).forEach((fn) => fn());
   assert.deepEqual(w.waveforms, [1]);
 
