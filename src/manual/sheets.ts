@@ -130,6 +130,20 @@ export const SHEETS: readonly Sheet[] = [
     ],
   },
   {
+    id: 'media-info',
+    title: T('メディア情報と音のあるタイル', 'Media information and tiles with sound'),
+    intro: T('メディア情報パネルは、選んだタイルのファイルが実際に何かを示します。本番前に、形式・大きさ・長さを確かめてください。', 'The MEDIA INFO panel shows what the selected tile’s file really is: check format, size and length before the show.'),
+    figures: [{ shot: 'playing', around: '#mediaInfo', pad: 0.5, caption: T('メディア情報', 'MEDIA INFO') }],
+    rows: [
+      row('名前・場所', 'Name, Location', 'ファイル名。「場所」ボタンでファイルマネージャーがそのファイルを示します。', 'The file name; the Location button shows the file in the file manager.'),
+      row('解像度・フレームレート', 'Dimension, Framerate', '映像の大きさと 1 秒あたりのコマ数（29.97 などの標準値にそろえて表示）。', 'The picture size and frames per second (shown as the standard rate, e.g. 29.97).'),
+      row('コーデック・ビット深度', 'Codecs, Bit-Depth', '映像と音声の形式、チャンネル数、8bit / 10bit。直接再生するファイルにはその旨が出ます。', 'Video and audio formats with channel count, 8 or 10 bit; files that play directly say so.'),
+      row('長さ', 'Duration', 'タイムコード（時:分:秒:コマ）で表示します。', 'As a timecode (hours:minutes:seconds:frames).'),
+      row('タイルのメーター', 'Tile meters', '音声トラックのある動画だけにメーターが付きます。無音のトラックは波形ができた時点で外れます。', 'Only videos with a sound track get a tile meter; a silent track loses it once its waveform is made.'),
+      row('リスト表示の長さ', 'Lengths in list style', 'リスト表示では各タイルの長さが並びます。', 'List style shows each tile’s length.'),
+    ],
+  },
+  {
     id: 'output',
     title: T('第 2 ディスプレイへの出力', 'Program output on a second display'),
     intro: T('PGM MONITOR OUT で出力ウィンドウを開き、観客側のディスプレイに全画面で映します。', 'PGM MONITOR OUT opens the output window, full screen on the audience’s display.'),
@@ -199,6 +213,16 @@ export const SHEETS: readonly Sheet[] = [
       row('色・拡大・位置', 'Colour, scale, position', 'タイルの色、W/H の拡大率、X/Y 位置（PREVIEW をドラッグしても調整可）。', 'Tile colour, W/H scale, X/Y position (or drag the live PREVIEW).'),
       row('サムネイル', 'Thumbnail', 'CT ボタンで PREVIEW の今のコマをサムネイルにします。', 'CT makes the current PREVIEW frame the tile’s thumbnail.'),
       row('静止画と音', 'Still with sound', '静止画のタイルに音声ファイルを添えて一緒に再生できます。', 'A still picture tile can carry a sound file that plays with it.'),
+    ],
+  },
+  {
+    id: 'moving-dialogs',
+    title: T('ダイアログを動かす', 'Moving dialogs'),
+    intro: T('設定や確認のダイアログは、見出しをドラッグして好きな場所へ動かせます。PREVIEW を見ながら位置を合わせるときに便利です。', 'Dialogs move by dragging their title: keep the PREVIEW in sight while you position a picture.'),
+    rows: [
+      row('動かし方', 'How', '見出しを左ボタンで押したまま動かします。3 ピクセル未満の動きはクリックのままです。', 'Press the title with the left button and drag; less than 3 pixels stays a click.'),
+      row('はみ出さない', 'Stays in view', 'ウィンドウの端から 16 ピクセル内側で止まり、ウィンドウを小さくすると中へ戻ります。', 'It stops 16 pixels inside the window and comes back in when the window shrinks.'),
+      row('位置の記憶', 'Remembered', '閉じて開き直しても同じ場所に出ます。次の起動では中央に戻ります。', 'Closing and reopening keeps its place; the next start centres it again.'),
     ],
   },
   {
