@@ -1,13 +1,15 @@
 // Covers NORMALIZE in the running program: two tones at different levels get their volumes, a
 // silent file and a still image are left, the button lights and the result line counts two;
-// a second click sets every volume back to 0 dB; a wall without video or audio tiles warns.
+// a second click sets every volume back to 0 dB; a volume the operator sets while its tile is
+// being measured is kept; a wall without video or audio tiles warns.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { openShow, showFolder, waitInPage } from './fixtures/show.ts';
-import { waitFor, type RunningApp } from './harness.ts';
+import { execFileSync } from 'node:child_process';
+import { tempDir, waitFor, type RunningApp } from './harness.ts';
 import { runProjectFileCli } from '../../src/storage/project-file-cli.ts';
 
 const menu = (page: Page, command: string) =>
@@ -54,6 +56,48 @@ test('NORMALIZE sets the volumes of two tones at different levels, leaves a sile
   await page.click('#normalizeBtn');
   assert.equal(await page.$eval('#normalizeBtn', (b) => b.classList.contains('on')), false);
   assert.deepEqual(await savedVolumes(app, projectFile), { 0: 0, 1: 0, 2: 0, 45: 0 });
+});
+
+/**
+ * An `ffmpeg` first on the core's PATH that holds every loudness decode (the one that writes
+ * float samples) until the test lets it go, then runs the real ffmpeg: `held` exists once a
+ * measurement is waiting.
+ */
+function decodeGate(t: test.TestContext) {
+  const dir = tempDir(t, 'tsr-gate-');
+  const held = path.join(dir, 'held');
+  const go = path.join(dir, 'go');
+  const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+  const script = `#!/bin/sh
+case "$*" in *pcm_f32le*) : > '${held}'; while [ ! -e '${go}' ]; do sleep 0.05; done ;; esac
+exec '${real}' "$@"
+`;
+  fs.writeFileSync(path.join(dir, 'ffmpeg'), script, { mode: 0o755 });
+  return { env: { PATH: `${dir}:${process.env['PATH']}` }, held: () => fs.existsSync(held), release: () => fs.writeFileSync(go, '') };
+}
+
+test('a volume the operator saves in the tile settings while NORMALIZE measures that tile is kept; the next tile is still levelled', async (t) => {
+  const show = showFolder(t);
+  show.ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=3', show.file('00000001_quiet.wav'));
+  show.ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=3', '-af', 'volume=6dB', show.file('00000002_loud.wav'));
+  const entry = (index: number, file: string) => ({ index, type: 'audio', name: file, file: `media/${file}`, mime: 'audio/wav', size: fs.statSync(show.file(file)).size, settings: {} });
+  const gate = decodeGate(t);
+  const app = await openShow(t, show.dir, [entry(0, '00000001_quiet.wav'), entry(1, '00000002_loud.wav')], undefined, undefined, { env: gate.env });
+  const { page } = app;
+
+  await page.click('#normalizeBtn');
+  await waitFor('the first tile held in its measurement', async () => (gate.held() ? true : undefined));
+  await page.$eval('.tile[data-local="0"] [data-action="gear"]', (gear) => (gear as HTMLElement).click());
+  await page.waitForSelector('#settingsPanel:not([hidden]) .settings-card');
+  await page.$eval('#settingsPanel [data-mirror="volumeDb"]', (e) => ((e as HTMLInputElement).value = ''));
+  await page.type('#settingsPanel [data-mirror="volumeDb"]', '-9');
+  await page.click('#settingsPanel [data-action="save"]');
+  await waitInPage(page, 'the panel to close', () => document.getElementById('settingsPanel')!.hidden);
+  assert.equal(await page.$eval('#normalizeBtn', (b) => (b as HTMLButtonElement).disabled), true, 'the measurement is still under way');
+
+  gate.release();
+  await waitInPage(page, 'the result line', () => document.getElementById('statusLine')!.textContent === '1 tile(s) normalized to a consistent volume', 30_000);
+  assert.deepEqual(await savedVolumes(app, path.join(path.dirname(show.dir), 'Edited.tessarine')), { 0: -9, 1: 1 });
 });
 
 test('NORMALIZE over a wall without video or audio tiles shows the warning and stays unlit', async (t) => {
