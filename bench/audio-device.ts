@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { openProgramShow } from './program-show.ts';
+import { startProgram, writeWall } from './program.ts';
 import { alternate, printFigures, sleep } from './bench-kit.ts';
 import { startPulse, type Recorder } from '../test/e2e/fixtures/pulse.ts';
 
@@ -42,13 +42,15 @@ const HOUSE = { name: 'tsr_bench_house', description: 'House' };
 const VENUE = { name: 'tsr_bench_venue', description: 'Venue' };
 const pulse = await startPulse({ after: (fn) => cleanups.push(fn) }, [HOUSE, VENUE]);
 const display = await xvfb();
-const program = await openProgramShow(
-  root,
-  show,
-  [{ index: 0, type: 'video', name: 'clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { loop: true, pauseAtEnd: false } }],
-  1,
-  { TESSARINE_HEADLESS: '0', DISPLAY: display, ...pulse.env },
-);
+const program = await startProgram({
+  userDataDir: path.join(root, 'user'),
+  show: {
+    projectJson: writeWall(show, [{ index: 0, type: 'video', name: 'clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { loop: true, pauseAtEnd: false } }]),
+    filled: 1,
+  },
+  env: { TESSARINE_HEADLESS: '0', DISPLAY: display, ...pulse.env },
+  removeOnStop: [root],
+});
 const { page } = program;
 const recorders: Record<string, Recorder> = { House: pulse.record(HOUSE.name), Venue: pulse.record(VENUE.name) };
 
@@ -108,6 +110,6 @@ try {
     { label: 'dropped frames added by switching (per segment)', values: withSwitch.map((v, i) => v - without[i]!), target: '≤ 0', digits: 1 },
   ]);
 } finally {
-  await program.close();
+  await program.stop();
   for (const fn of cleanups.reverse()) fn();
 }

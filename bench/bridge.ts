@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { startProgram } from './program-run.ts';
+import { startProgram } from './program.ts';
 import { makeLoopbackIdentity } from '../src/platform/loopback-cert.ts';
 import { findBrowser } from '../src/platform/browser.ts';
 import { median, printFigures, ratios, rotate } from './bench-kit.ts';
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
   execFileSync(process.execPath, [path.join(repo, 'scripts/build.mjs')], { stdio: 'inherit' });
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const program = await startProgram(userDataDir);
+  const program = await startProgram({ userDataDir });
   const bare = await bareServer();
   const bareBrowser = await puppeteer.launch({
     executablePath: findBrowser(undefined),

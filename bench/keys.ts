@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { openProgramShow } from './program-show.ts';
+import { startProgram, writeWall } from './program.ts';
 
 const starts = Number(process.argv[2] ?? 50);
 const WARM_UP = 3;
@@ -97,7 +97,7 @@ async function main() {
   console.log('making a 1080p30 H.264 clip with sound…');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '6', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(show, 'media', '00000001_clip.mp4')]);
   const tile = (index: number) => ({ index, type: 'video', name: `Clip ${index + 1}.mp4`, file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: {} });
-  const { browser, page, close } = await openProgramShow(root, show, [tile(0), tile(1)]);
+  const { browser, page, stop } = await startProgram({ userDataDir: path.join(root, 'user'), show: { projectJson: writeWall(show, [tile(0), tile(1)]), filled: 2 }, removeOnStop: [root] });
   try {
     await prepare(page, await page.evaluate(() => new URL('_project/media/00000001_clip.mp4', location.href).href));
 
@@ -126,7 +126,7 @@ async function main() {
     console.log(`program / bare, median: ${medianRatio.toFixed(2)}×   target <= ${TARGET}×  ${medianRatio <= TARGET ? 'met' : 'NOT met'}`);
     console.log(`program / bare, p95:    ${p95Ratio.toFixed(2)}×   target <= ${TARGET}×  ${p95Ratio <= TARGET ? 'met' : 'NOT met'}`);
   } finally {
-    await close();
+    await stop();
   }
 }
 

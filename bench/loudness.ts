@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { startWithShow } from './program.ts';
+import { startProgram } from './program.ts';
 
 const seconds = Number(process.argv[2] ?? 600);
 const count = Number(process.argv[3] ?? 10);
@@ -65,8 +65,7 @@ async function main() {
   const tiles = files.map((f, i) => ({ index: i * 7, type: 'audio', name: f, file: `media/${f}`, mime: 'audio/mp4', size: fs.statSync(path.join(show, 'media', f)).size, settings: {} }));
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
   const onFirstScene = tiles.filter((t) => t.index < 30).length;
-  const { page, core, stop } = await startWithShow(path.join(root, 'user'), path.join(show, 'project.json'), onFirstScene);
-  const corePid = core.proc.pid!;
+  const { page, pid: corePid, stop } = await startProgram({ userDataDir: path.join(root, 'user'), show: { projectJson: path.join(show, 'project.json'), filled: onFirstScene } });
   try {
     await sleep(3000);
     const startMb = treeRssMb(corePid);

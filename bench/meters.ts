@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { openProgramShow } from './program-show.ts';
+import { startProgram, writeWall } from './program.ts';
 
 const perSide = Number(process.argv[2] ?? 60);
 const segment = Number(process.argv[3] ?? 4);
@@ -208,7 +208,7 @@ async function main() {
     { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: loop },
     { index: 1, type: 'audio', name: 'Noise.wav', file: 'media/00000002_noise.wav', mime: 'audio/wav', size: 1, settings: loop },
   ];
-  const program = await openProgramShow(root, show, tiles);
+  const program = await startProgram({ userDataDir: path.join(root, 'user'), show: { projectJson: writeWall(show, tiles), filled: tiles.length }, removeOnStop: [root] });
   const { browser, page } = program;
   try {
     // Before anything plays: the audio context, the worklet's connection and the tick's frames are all made later.
@@ -346,7 +346,7 @@ async function main() {
     console.log(`dropped frames on ${droppedOn} vs off ${droppedOff}   target on <= off   ${droppedOn <= droppedOff ? 'met' : 'NOT met'}`);
   } finally {
     await browser.disconnect().catch(() => {});
-    await program.close();
+    await program.stop();
   }
 }
 

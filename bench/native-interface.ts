@@ -8,7 +8,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import * as esbuild from 'esbuild';
 import type { Page } from 'puppeteer-core';
-import { startWithShow } from './program.ts';
+import { startProgram } from './program.ts';
 
 export interface InterfaceFigures {
   line: string;
@@ -73,7 +73,7 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
   fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles }));
   const bundle = await esbuild.build({ entryPoints: [path.resolve(import.meta.dirname, '../src/app/playback/native-element.ts')], bundle: true, format: 'iife', globalName: 'nativeElementModule', write: false, target: 'es2022' });
   const out: InterfaceFigures[] = [];
-  const { core, browser, page, stop } = await startWithShow(path.join(root, 'ui-user'), path.join(show, 'project.json'), tiles.length);
+  const { pid: corePid, browser, page, stop } = await startProgram({ userDataDir: path.join(root, 'ui-user'), show: { projectJson: path.join(show, 'project.json'), filled: tiles.length } });
   try {
     await page.evaluate(bundle.outputFiles[0]!.text);
 
@@ -86,7 +86,7 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
       for (let r = 0; r < rounds; r++) {
         console.log(`interface ${clip.name} round ${r + 1}/${rounds}…`);
         await elementOn(page, tiles[i]!.file);
-        const cpu0 = groupCpu(core.proc.pid!);
+        const cpu0 = groupCpu(corePid);
         const t0 = performance.now();
         const played = await page.evaluate(
           () =>
@@ -101,7 +101,7 @@ export async function interfaceFigures(clips: Clip[], rounds: number, root: stri
             }),
         );
         const wall = (performance.now() - t0) / 1000;
-        cpu.push((groupCpu(core.proc.pid!) - cpu0) / wall);
+        cpu.push((groupCpu(corePid) - cpu0) / wall);
         fps.push(played.frames / played.seconds);
         rss = Math.max(rss, playerRssMiB(tiles[i]!.file.slice('media/'.length)));
         // Seeks while paused, each timed from the request to the first picture of its target.

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { startProgram } from './program-run.ts';
+import { startProgram } from './program.ts';
 import { median, printFigures, rotate, sleep } from './bench-kit.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
 
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const program = await startProgram(userDataDir);
+  const program = await startProgram({ userDataDir });
   try {
     const { page } = program;
     const answer = (file: string) => program.answerOpen(file);

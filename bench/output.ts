@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { spawnCore } from '../test/e2e/harness.ts';
+import type { Browser, Page } from 'puppeteer-core';
+import { SECOND_SCREEN, startProgram, writeWall } from './program.ts';
 
 const phaseSeconds = Number(process.argv[2] ?? 10);
 const rounds = Number(process.argv[3] ?? 3);
@@ -221,28 +221,20 @@ async function main() {
   clip('00000001_p30.mp4', 30, 20);
   clip('00000002_p60.mp4', 60, 20);
   const tile = (index: number, file: string) => ({ index, type: 'video', name: file, file: `media/${file}`, mime: 'video/mp4', size: 1, settings: { loop: true, pauseAtEnd: false } });
-  fs.writeFileSync(path.join(show, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, tiles: [tile(0, '00000001_p30.mp4'), tile(1, '00000002_p60.mp4')] }));
-
-  const userDataDir = path.join(root, 'user');
-  fs.mkdirSync(userDataDir);
-  // An external display, so the output fills a 1920 × 1080 screen as at a show.
-  const core = spawnCore(userDataDir, [], { TESSARINE_BROWSER_ARGS: '--screen-info={0,0 1920x1080}{1920,0 1920x1080}' });
-  fs.writeFileSync(core.dialogsFile, JSON.stringify({ answers: [{ kind: 'open', path: path.join(show, 'project.json') }] }));
+  const program = await startProgram({
+    userDataDir: path.join(root, 'user'),
+    // An external display, so the output fills a 1920 × 1080 screen as at a show.
+    browserArgs: SECOND_SCREEN,
+    show: { projectJson: writeWall(show, [tile(0, '00000001_p30.mp4'), tile(1, '00000002_p60.mp4')]), filled: 2 },
+    removeOnStop: [root],
+  });
+  const { browser, page } = program;
   try {
-    while (!core.stdout().includes('"event":"ready"')) await sleep(100);
-    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    const page = (await browser.pages()).find((p) => p.url().includes('/index.html'))!;
-    await page.waitForFunction(() => document.documentElement.dataset['project'] === 'ready');
-    await page.evaluate('globalThis.__name ??= (f) => f');
-    await page.evaluate(() => (globalThis as unknown as { __tessarineReceive(m: object): void }).__tessarineReceive({ t: 'note', op: 'menu', args: ['open'] }));
-    await page.waitForFunction(() => document.querySelectorAll('.tile.filled').length === 2);
     await instrument(page);
-    const pgid = core.proc.pid!;
+    const pgid = program.pid;
 
     const results = [];
     for (const [local, label] of [[0, '1080p30'], [1, '1080p60']] as const) results.push({ label, ...(await measureClip(page, browser, pgid, local, label)) });
-    await browser.disconnect();
 
     console.log('');
     console.log(`${rounds} rounds of ${phaseSeconds} s per side, alternating; medians with the spread of the rounds`);
@@ -264,14 +256,7 @@ async function main() {
       console.log(`  CPU added by the output                     ${(median(added) * 100).toFixed(1)} % (${added.map((a) => `${(a * 100).toFixed(1)} %`).join(', ')})${target}`);
     }
   } finally {
-    core.proc.kill('SIGTERM');
-    await Promise.race([core.exited, sleep(10_000)]);
-    try {
-      process.kill(-core.proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    fs.rmSync(root, { recursive: true, force: true });
+    await program.stop();
   }
 }
 

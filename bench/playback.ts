@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { startProgram } from './program-run.ts';
+import { startProgram } from './program.ts';
 import { median, printFigures, rotate, sleep } from './bench-kit.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
@@ -204,7 +204,7 @@ async function main() {
 
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const program = await startProgram(userDataDir);
+  const program = await startProgram({ userDataDir });
   try {
     const { page } = program;
     program.answerOpen(path.join(show, 'project.json'));

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { openShowInProgram } from './show-in-program.ts';
+import { startProgram } from './program.ts';
 import { printFigures, rotate, sleep } from './bench-kit.ts';
 
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -64,7 +64,7 @@ const touchAll = () => {
   for (const name of fs.readdirSync(media)) if (!name.startsWith('00000000_')) fs.utimesSync(path.join(media, name), now, now);
 };
 
-const program = await openShowInProgram(show, path.join(dir, 'user'), 30);
+const program = await startProgram({ userDataDir: path.join(dir, 'user'), show: { projectJson: path.join(show, 'project.json'), filled: 30 } });
 const { page } = program;
 try {
   // The first scene is on screen before the rest of the show is placed; the check waits for all of it.
@@ -121,6 +121,6 @@ try {
     { label: 'dropped frames, with minus without (pp, per pair)', values: withCheck!.map((w, i) => pct(w) - pct(without![i]!)), target: '≤ 0', unit: 'pp' },
   ]);
 } finally {
-  await program.close();
+  await program.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

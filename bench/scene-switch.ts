@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { openProjectFile, startProgram } from './program-run.ts';
+import { openProjectFile, startProgram } from './program.ts';
 import { median, printFigures } from './bench-kit.ts';
 import { framesUntilPictures } from './picture-frames.ts';
 
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const show = makeShow();
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const program = await startProgram(userDataDir);
+  const program = await startProgram({ userDataDir });
   try {
     const { page } = program;
     await openProjectFile(program, show);

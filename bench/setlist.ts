@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { openProgramShow } from './program-show.ts';
+import { startProgram, writeWall } from './program.ts';
 
 const boundaries = Number(process.argv[2] ?? 20);
 const ROUNDS = 2;
@@ -182,7 +182,7 @@ async function main() {
   console.log('making a 720p30 H.264 clip with sound…');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(show, 'media', '00000001_clip.mp4')]);
   const tile = (index: number) => ({ index, type: 'video', name: `Clip ${index + 1}.mp4`, file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { inSetlist: true } });
-  const { browser, page, close } = await openProgramShow(root, show, Array.from({ length: ITEMS }, (_, i) => tile(i)));
+  const { browser, page, stop } = await startProgram({ userDataDir: path.join(root, 'user'), show: { projectJson: writeWall(show, Array.from({ length: ITEMS }, (_, i) => tile(i))), filled: ITEMS }, removeOnStop: [root] });
   try {
     await installWatchers(page, await page.evaluate(() => new URL('_project/media/00000001_clip.mp4', location.href).href));
     await page.click('#setlistModeBtn');
@@ -230,7 +230,7 @@ async function main() {
     console.log(`signed errors, median ${stats(errors).median.toFixed(1)} ms (positive: late)`);
     console.log(`crossfade start error p95 ${cross.p95.toFixed(1)} ms   target <= ${FRAME_MS.toFixed(1)} ms (1 frame)  ${cross.p95 <= FRAME_MS + 0.5 ? 'met' : 'NOT met'}`);
   } finally {
-    await close();
+    await stop();
   }
 }
 

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import type { KeyInput, Page } from 'puppeteer-core';
-import { openProgramShow } from './program-show.ts';
+import { startProgram, writeWall } from './program.ts';
 import { median, printFigures, ratios } from './bench-kit.ts';
 
 const windows = Number(process.argv[2] ?? 3);
@@ -106,7 +106,7 @@ async function main() {
     { index: 0, type: 'image', name: 'Still.png', file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} },
     ...Array.from({ length: 30 }, (_, i) => ({ index: 30 + i, type: 'video', name: `Clip ${i + 1}.mp4`, file: 'media/00000002_clip.mp4', mime: 'video/mp4', size: 1, settings: {} })),
   ];
-  const { page, corePid, userDataDir, close } = await openProgramShow(root, show, tiles, 1);
+  const { page, pid: corePid, userDataDir, stop } = await startProgram({ userDataDir: path.join(root, 'user'), show: { projectJson: writeWall(show, tiles), filled: 1 }, removeOnStop: [root] });
   const watch = watchFile(userDataDir);
   const refDir = fs.mkdtempSync(path.join(root, 'ref-'));
   const ref = referenceWriter(refDir);
@@ -166,7 +166,7 @@ async function main() {
   } finally {
     watch.stop();
     ref.kill();
-    await close();
+    await stop();
   }
 }
 

@@ -17,7 +17,7 @@ import { createWorld, tile } from '../test/app/wall/wall-world.ts';
 import { TOTAL } from '../src/app/wall/wall.ts';
 import { EDIT_LIMIT } from '../src/app/wall/edit-history.ts';
 import { median, printFigures } from './bench-kit.ts';
-import { openProjectFile, startProgram } from './program-run.ts';
+import { openProjectFile, startProgram } from './program.ts';
 import { framesUntilPictures, type PictureFrames } from './picture-frames.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -110,7 +110,7 @@ async function repaintFrames(): Promise<{ undo: PictureFrames[]; scene: PictureF
   const show = makeShow(root);
   const userDataDir = path.join(root, 'user');
   fs.mkdirSync(userDataDir);
-  const program = await startProgram(userDataDir);
+  const program = await startProgram({ userDataDir });
   try {
     const { page } = program;
     await openProjectFile(program, show);

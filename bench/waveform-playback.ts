@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { openShowInProgram } from './show-in-program.ts';
+import { startProgram } from './program.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,7 +43,7 @@ export async function runPlaybackPart(longAudio: string, windowSeconds = 8, pair
   fs.writeFileSync(helper, `#!/bin/sh\necho "start $(basename "$1") $(date +%s%N)" >> "${log}"\nexec "${process.execPath}" "${path.join(root, 'bin/tessarine-waveform.mjs')}" "$@"\n`, { mode: 0o755 });
   const starts = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
 
-  const program = await openShowInProgram(show, path.join(dir, 'user'), 3, { TESSARINE_WAVEFORM_HELPER: helper });
+  const program = await startProgram({ userDataDir: path.join(dir, 'user'), show: { projectJson: path.join(show, 'project.json'), filled: 3 }, env: { TESSARINE_WAVEFORM_HELPER: helper } });
   const { page } = program;
   try {
     await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
@@ -97,7 +97,7 @@ export async function runPlaybackPart(longAudio: string, windowSeconds = 8, pair
     }
     return { backgroundStartedWhilePlaying, ...figures };
   } finally {
-    await program.close();
+    await program.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
