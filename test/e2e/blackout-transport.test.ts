@@ -6,18 +6,18 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { type StartAppOptions, waitUntil } from './harness.ts';
-import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
+import { ffmpeg, showFolder, openShow, type ShowFolder } from './fixtures/show.ts';
 
 /** A 25 s 320×180 clip with a tone. */
 function toneClip(show: ShowFolder, name = '00000001_tone.mp4'): string {
-  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '25', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.media(name));
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '25', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.file(name));
   return `media/${name}`;
 }
 const video = (index: number, file: string, settings: object = {}) => ({ index, type: 'video', name: `Clip ${index + 1}.mp4`, file, mime: 'video/mp4', size: 1, settings });
 
 /** Opens the show with every gain stage the page makes kept on `window.gains`, to read levels from. */
 async function openWatched(t: test.TestContext, show: ShowFolder, tiles: object[], options: StartAppOptions = {}) {
-  const app = await openShow(t, show, { tiles: tiles as { index: number }[] }, options);
+  const app = await openShow(t, show.dir, tiles as { index: number }[], undefined, undefined, options);
   await app.page.evaluate(() => {
     const w = window as unknown as { gains: GainNode[] };
     w.gains = [];
@@ -59,7 +59,7 @@ async function setFadeTime(page: Page, preset: string) {
 }
 
 test('BLACK OUT at 0 s covers and silences at once; at 1 s the layer fades in on the ease curve while the gain ramps to 0; WHITE OUT takes over at once and its release brings the sound back', async (t) => {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   // A fade-out of its own makes the tile's envelope write levels while it plays; the release ramp must still own them.
   const app = await openWatched(t, show, [video(0, toneClip(show), { fadeOutOn: true })]);
   const { page } = app;
@@ -135,7 +135,7 @@ test('BLACK OUT at 0 s covers and silences at once; at 1 s the layer fades in on
 });
 
 test('PLAY cuts the selected tile in out of a blackout and does nothing with nothing selected; STOP rewinds to 0 and keeps the picture; PAUSE and PLAY; JUMP PLAY', async (t) => {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   const file = toneClip(show);
   const app = await openWatched(t, show, [video(0, file), video(1, file, { trimStart: 5, trimEnd: 20 })]);
   const { page } = app;
@@ -173,7 +173,7 @@ test('PLAY cuts the selected tile in out of a blackout and does nothing with not
 });
 
 test('the custom B/W fade time: full-width digits are read, a wrong entry is refused and reverts, Escape restores; typing never reaches the shortcuts', async (t) => {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   const app = await openWatched(t, show, [video(0, toneClip(show))]);
   const { page } = app;
   await dblclick(page, 0);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'puppeteer-core';
 import { tempDir, waitUntil, clickInGrid } from './harness.ts';
-import { ffmpeg, makeShowFolder, menuCommand, openShow } from './fixtures/show-screen.ts';
+import { ffmpeg, showFolder, menuCommand, openShow } from './fixtures/show.ts';
 
 const filled = (page: Page) => page.$$eval('.tile.filled', (tiles) => tiles.length);
 
@@ -15,8 +15,8 @@ async function confirmOpen(page: Page) {
 }
 
 test('Enter answers no: ALL RESET keeps the scene, a new project keeps the unsaved show, also with Enter as the play key', async (t) => {
-  const show = makeShowFolder(t);
-  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', show.media('00000001_still.png'));
+  const show = showFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', show.file('00000001_still.png'));
   const tiles = [0, 1].map((index) => ({ index, type: 'image', name: `Still ${index}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
   const enterPlays = (st: test.TestContext) => {
     const dir = tempDir(st);
@@ -25,7 +25,7 @@ test('Enter answers no: ALL RESET keeps the scene, a new project keeps the unsav
   };
   for (const playKey of ['space1', 'enter1']) {
     await t.test(`play key ${playKey}`, async (st) => {
-      const app = await openShow(st, show, { tiles }, playKey === 'enter1' ? enterPlays(st) : {});
+      const app = await openShow(st, show.dir, tiles, undefined, undefined, playKey === 'enter1' ? enterPlays(st) : {});
       const { page } = app;
       await clickInGrid(page, '.tile[data-local="0"] .tile-pic');
 

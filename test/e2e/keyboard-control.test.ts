@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import { tempDir, waitFor, waitUntil } from './harness.ts';
-import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
+import { ffmpeg, showFolder, openShow, type ShowFolder } from './fixtures/show.ts';
 
 function clip(show: ShowFolder): string {
-  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25', '-t', '20', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.media('00000001_clip.mp4'));
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25', '-t', '20', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.file('00000001_clip.mp4'));
   return 'media/00000001_clip.mp4';
 }
 const video = (index: number, file: string) => ({ index, type: 'video', name: `Clip ${index + 1}.mp4`, file, mime: 'video/mp4', size: 1, settings: {} });
@@ -41,8 +41,8 @@ const clickTile = (page: Page, local: number, shiftKey = false) =>
 const selectedLocal = (page: Page) => page.evaluate(() => Number(document.querySelector<HTMLElement>('.tile.selected')?.dataset['local'] ?? -1));
 
 test('"space1": Space starts the selected tile, a second Space within 1 s is ignored, after 1 s it pauses and the next resumes at once', async (t) => {
-  const show = makeShowFolder(t);
-  const { page } = await openShow(t, show, { tiles: [video(0, clip(show))] });
+  const show = showFolder(t);
+  const { page } = await openShow(t, show.dir, [video(0, clip(show))]);
   await clickTile(page, 0);
   const started = Date.now();
   await page.keyboard.press('Space');
@@ -58,9 +58,9 @@ test('"space1": Space starts the selected tile, a second Space within 1 s is ign
 });
 
 test('"space2": two quick Spaces start the selected tile, two slow ones do not, one Space pauses what plays even with another tile selected', async (t) => {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   const file = clip(show);
-  const { page } = await openShow(t, show, { tiles: [video(0, file), video(1, file)] }, playKeyFolder(t, 'space2'));
+  const { page } = await openShow(t, show.dir, [video(0, file), video(1, file)], undefined, undefined, playKeyFolder(t, 'space2'));
   await clickTile(page, 0);
   await page.keyboard.press('Space');
   await sleep(700);
@@ -78,8 +78,8 @@ test('"space2": two quick Spaces start the selected tile, two slow ones do not, 
 });
 
 test('"enter1": Enter starts the selected tile and changes nothing while it plays; Space pauses; Enter resumes', async (t) => {
-  const show = makeShowFolder(t);
-  const { page } = await openShow(t, show, { tiles: [video(0, clip(show))] }, playKeyFolder(t, 'enter1'));
+  const show = showFolder(t);
+  const { page } = await openShow(t, show.dir, [video(0, clip(show))], undefined, undefined, playKeyFolder(t, 'enter1'));
   await clickTile(page, 0);
   await page.keyboard.press('Space');
   await sleep(300);
@@ -97,10 +97,10 @@ test('"enter1": Enter starts the selected tile and changes nothing while it play
 });
 
 test('held keys: an arrow moves on, Space and PageDown act once; PageDown skips a tile whose media is missing and the guard keeps the new tile playing', async (t) => {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   const file = clip(show);
   const tiles = [video(0, file), { ...video(1, 'media/00000002_gone.mp4') }, video(2, file), video(3, file)];
-  const { page } = await openShow(t, show, { tiles });
+  const { page } = await openShow(t, show.dir, tiles);
   await waitFor('the missing mark', async () => ((await page.$eval('.tile[data-local="1"] .tile-name', (n) => n.textContent)) ?? '').startsWith('⚠') || undefined);
 
   await page.keyboard.down('ArrowRight');
@@ -143,9 +143,9 @@ test('held keys: an arrow moves on, Space and PageDown act once; PageDown skips 
 });
 
 test('single keys: O presses BLACK OUT, T stops, digits show scenes, Delete asks and Escape answers no, Escape clears the multi-selection', async (t) => {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   const file = clip(show);
-  const { page } = await openShow(t, show, { tiles: [video(0, file), video(1, file), video(31, file)] });
+  const { page } = await openShow(t, show.dir, [video(0, file), video(1, file), video(31, file)]);
   await clickTile(page, 0);
   await page.keyboard.press('Space');
   await waitOnAir(page, 'the start', { local: 0, playing: true });

@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { framesDrawn, gridSettled, waitFor, waitUntil, clickInGrid } from './harness.ts';
-import { ffmpeg, hex, luminance, makeShowFolder, menuCommand, near, openShow, pixelsAt } from './fixtures/show-screen.ts';
+import { ffmpeg, hex, luminance, showFolder, menuCommand, near, openShow, pixelsAt } from './fixtures/show.ts';
 
 const PLAYING = hex('#e5484d');
 const SELECTED = hex('#3ddc84');
@@ -18,15 +18,13 @@ async function rectOf(page: Page, selector: string) {
 }
 
 test('the frames of the tile on air and of the selected tile lie above the tile in panel and in list mode', async (t) => {
-  const show = makeShowFolder(t);
-  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '6', show.media('00000001_tone.wav'));
-  ffmpeg('-f', 'lavfi', '-i', 'color=c=white:size=64x36', '-frames:v', '1', show.media('00000002_white.png'));
-  const app = await openShow(t, show, {
-    tiles: [
+  const show = showFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '6', show.file('00000001_tone.wav'));
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=white:size=64x36', '-frames:v', '1', show.file('00000002_white.png'));
+  const app = await openShow(t, show.dir, [
       { index: 0, type: 'audio', name: 'Tone.wav', file: 'media/00000001_tone.wav', mime: 'audio/wav', size: 1, settings: { tileColor: 'blue' } },
       { index: 1, type: 'image', name: 'White.png', file: 'media/00000002_white.png', mime: 'image/png', size: 1, settings: {} },
-    ],
-  });
+    ]);
   const { page } = app;
   await page.evaluate(() => document.querySelector('.tile[data-local="0"] .tile-pic')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
   await waitUntil('the tone on air', async () => (await page.$('.tile[data-local="0"].playing.selected')) !== null);
@@ -52,8 +50,8 @@ test('the frames of the tile on air and of the selected tile lie above the tile 
 });
 
 test('disabled controls are darker than any working control beside them', async (t) => {
-  const show = makeShowFolder(t);
-  const app = await openShow(t, show, { tiles: [] });
+  const show = showFolder(t);
+  const app = await openShow(t, show.dir, []);
   const { page } = app;
   await page.click('#fadeTimeSection summary');
   await page.click('#jumpPlaySection summary');
@@ -76,10 +74,10 @@ test('disabled controls are darker than any working control beside them', async 
 });
 
 test('list mode at the default window: no sideways scrollbar and all ten rows in view', async (t) => {
-  const show = makeShowFolder(t);
-  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', show.media('00000001_still.png'));
+  const show = showFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', show.file('00000001_still.png'));
   const tiles = Array.from({ length: 30 }, (_, index) => ({ index, type: 'image', name: `Still ${index + 1}.png`, file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: {} }));
-  const app = await openShow(t, show, { tiles, global: { sceneOperationStyles: ['list'] } });
+  const app = await openShow(t, show.dir, tiles, undefined, { sceneOperationStyles: ['list'] });
   const { page } = app;
   assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [1440, 900]);
   await waitUntil('list mode', async () => (await page.$('#grid.list-mode')) !== null);
@@ -95,8 +93,8 @@ test('list mode at the default window: no sideways scrollbar and all ten rows in
 });
 
 test('the main window grows back to 960 × 600; below 820 pixels the columns stack without overlapping', async (t) => {
-  const show = makeShowFolder(t);
-  const app = await openShow(t, show, { tiles: [] });
+  const show = showFolder(t);
+  const app = await openShow(t, show.dir, []);
   const { page } = app;
   const session = await page.createCDPSession();
   const { windowId } = await session.send('Browser.getWindowForTarget');

@@ -9,26 +9,26 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { waitUntil, clickInGrid } from './harness.ts';
-import { ffmpeg, makeShowFolder, openShow, type ShowFolder } from './fixtures/show-screen.ts';
+import { ffmpeg, showFolder, openShow, type ShowFolder } from './fixtures/show.ts';
 import { openOutput, samples, watchOutput } from './fixtures/output.ts';
 
 function clip(show: ShowFolder, n: number, seconds: number, colour: string): string {
   const name = `0000000${n}_clip.mp4`;
-  ffmpeg('-f', 'lavfi', '-i', `color=c=${colour}:size=160x90:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.media(name));
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${colour}:size=160x90:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.file(name));
   return `media/${name}`;
 }
 function still(show: ShowFolder): string {
-  ffmpeg('-f', 'lavfi', '-i', 'color=c=yellow:size=160x90', '-frames:v', '1', show.media('00000009_still.png'));
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=yellow:size=160x90', '-frames:v', '1', show.file('00000009_still.png'));
   return 'media/00000009_still.png';
 }
 const video = (index: number, file: string, settings: object = {}) => ({ index, type: 'video', name: `Clip ${index + 1}.mp4`, file, mime: 'video/mp4', size: 1, settings: { inSetlist: true, ...settings } });
 const image = (index: number, file: string, settings: object = {}) => ({ index, type: 'image', name: `Still ${index + 1}.png`, file, mime: 'image/png', size: 1, settings: { inSetlist: true, displaySeconds: 1, ...settings } });
 
 async function showOf(t: test.TestContext, lengths: number[] = [1.2, 1.2, 1.2]) {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   const colours = ['red', 'green', 'blue'];
   const tiles = [...lengths.map((s, i) => video(i, clip(show, i + 1, s, colours[i]!))), image(3, still(show)), video(5, clip(show, 6, 1, 'white'), { inSetlist: false })];
-  return openShow(t, show, { tiles });
+  return openShow(t, show.dir, tiles);
 }
 
 /** Records, on every display frame, which slot is on air and what the preview content holds. */
@@ -157,9 +157,9 @@ test('BLACK OUT stops the list and the standby tile starts with PLAY; a tile sta
 });
 
 test('a starred tile moved during the list keeps the order right: the list goes on from the item on air to the stars in their new places', async (t) => {
-  const show = makeShowFolder(t);
+  const show = showFolder(t);
   const tiles = [0, 1, 2, 5].map((i, n) => video(i, clip(show, n + 1, i === 0 ? 2.5 : 0.8, ['red', 'green', 'blue', 'white'][n]!)));
-  const app = await openShow(t, show, { tiles });
+  const app = await openShow(t, show.dir, tiles);
   const { page } = app;
   await page.evaluate(() => {
     const w = window as unknown as { names: string[] };

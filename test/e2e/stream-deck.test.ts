@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { waitFor } from './harness.ts';
-import { ffmpeg, makeShowFolder, openShow } from './fixtures/show-screen.ts';
+import { ffmpeg, showFolder, openShow } from './fixtures/show.ts';
 
 interface Reading {
   at: number;
@@ -40,10 +40,10 @@ function pollFile(file: string) {
 const lights = (s: Record<string, unknown>) => `scene ${String(s['scene'])}${s['playing'] ? ' playing' : ''}${s['paused'] ? ' paused' : ''}${s['blackout'] ? ' blackout' : ''}${s['monitor'] ? ' monitor' : ''}`;
 
 test('a reader sees each state within 200 ms, never a partial file; quitting removes the file', async (t) => {
-  const show = makeShowFolder(t);
-  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '20', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.media('00000001_clip.mp4'));
+  const show = showFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '20', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.file('00000001_clip.mp4'));
   const tile = { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: {} };
-  const app = await openShow(t, show, { tiles: [tile] });
+  const app = await openShow(t, show.dir, [tile]);
   const { page } = app;
   const file = path.join(app.userDataDir, 'stream-deck-state-v1.json');
   const reader = pollFile(file);

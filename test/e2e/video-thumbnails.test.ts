@@ -6,21 +6,19 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp, tempDir, waitFor, waitUntil, clickInGrid } from './harness.ts';
-import { ffmpeg, hex, makeShowFolder, near, openShow, pixelsAt } from './fixtures/show-screen.ts';
+import { ffmpeg, hex, showFolder, near, openShow, pixelsAt } from './fixtures/show.ts';
 
 const tilePicture = (page: Page, local: number) =>
   page.$eval(`.tile[data-local="${local}"] .tile-pic img`, (img) => ({ src: (img as HTMLImageElement).src, width: (img as HTMLImageElement).naturalWidth, height: (img as HTMLImageElement).naturalHeight })).catch(() => null);
 
 test('CT shows only while a video is on air and makes its current frame the thumbnail at full size', async (t) => {
-  const show = makeShowFolder(t);
-  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=800x450:rate=25', '-t', '6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.media('00000001_clip.mp4'));
-  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', show.media('00000002_still.png'));
-  const app = await openShow(t, show, {
-    tiles: [
+  const show = showFolder(t);
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=800x450:rate=25', '-t', '6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.file('00000001_clip.mp4'));
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:size=64x36', '-frames:v', '1', show.file('00000002_still.png'));
+  const app = await openShow(t, show.dir, [
       { index: 0, type: 'video', name: 'Clip.mp4', file: 'media/00000001_clip.mp4', mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true } },
       { index: 1, type: 'image', name: 'Still.png', file: 'media/00000002_still.png', mime: 'image/png', size: 1, settings: {} },
-    ],
-  });
+    ]);
   const { page } = app;
   const ctShown = () => page.$eval('#customThumbBtn', (b) => !(b as HTMLButtonElement).hidden && !(b as HTMLButtonElement).disabled);
   const automatic = await waitFor('the automatic thumbnail', async () => (await tilePicture(page, 0)) ?? undefined);
