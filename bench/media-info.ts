@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { openShowInProgram } from './show-in-program.ts';
+import { startProgram } from './program.ts';
 import { alternate, median, printFigures, ratios } from './bench-kit.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
   const list = listShow();
   const figures = [];
 
-  const program = await openShowInProgram(dir, path.join(root, 'user-panel'), 3);
+  const program = await startProgram({ userDataDir: path.join(root, 'user-panel'), show: { projectJson: path.join(dir, 'project.json'), filled: 3 } });
   try {
     const { page } = program;
     // The tile audio detection reads the same headers at open; measured after it.
@@ -163,10 +163,10 @@ async function main(): Promise<void> {
       { label: 'panel time 4 GB / 1 MB movie (same movie box)', values: ratios(bigRuns.map((r) => r.ms), smallRuns.map((r) => r.ms)), target: 'shown' },
     );
   } finally {
-    await program.close();
+    await program.stop();
   }
 
-  const shown = await openShowInProgram(list, path.join(root, 'user-list'), PAGE_SIZE);
+  const shown = await startProgram({ userDataDir: path.join(root, 'user-list'), show: { projectJson: path.join(list, 'project.json'), filled: PAGE_SIZE } });
   try {
     const { page } = shown;
     const take = await watchTasks(page);
@@ -189,7 +189,7 @@ async function main(): Promise<void> {
     );
     console.log(`median list/panel: ${(median(listRuns) / Math.max(1, median(panelRuns))).toFixed(2)}`);
   } finally {
-    await shown.close();
+    await shown.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
   printFigures(figures);
