@@ -213,6 +213,12 @@ test('with an external display the output hides the pointer and shows no button,
   await doubleClickTile(page, 0);
   const output = await openOutput(browser, page);
   await waitUntil('full screen on the second display', async () => (await output.evaluate(() => [screenX, innerWidth, innerHeight].join())) === '1920,1920,1080');
+  // The picture area follows the window's resize, which may come a moment after the new size.
+  await waitUntil('the picture area filling the display', async () =>
+    (await output.evaluate(() => {
+      const area = document.querySelector('.pgm-area') as HTMLElement | null;
+      return area ? [area.offsetWidth, area.offsetHeight].join() : '';
+    })) === '1920,1080');
   const looks = await output.evaluate(() => {
     const area = document.querySelector('.pgm-area') as HTMLElement;
     return { cursor: getComputedStyle(document.body).cursor, button: document.querySelector('.pgm-fs') !== null, area: [area.offsetLeft, area.offsetTop, area.offsetWidth, area.offsetHeight].join() };
