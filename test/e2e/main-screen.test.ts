@@ -17,7 +17,7 @@ function showFolder(root: string): string {
   const tiles = [
     { index: 0, type: 'image', name: 'Still.png', file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: { tileColor: 'red' } },
     { index: 1, type: 'audio', name: 'Song.wav', file: 'media/00000002_song.wav', mime: 'audio/wav', size: 64, settings: { pauseAtEnd: true } },
-    { index: 31, type: 'image', name: 'Scene two.png', file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: { tileColor: 'red' } },
+    { index: 31, type: 'image', name: 'Scene two, the closing picture of the second half.png', file: 'media/00000001_still.png', mime: 'image/png', size: 1, settings: { tileColor: 'red' } },
   ];
   fs.writeFileSync(path.join(dir, 'project.json'), JSON.stringify({ format: 'tessarine-project', version: 4, global: { sceneOperationStyles: ['panel', 'list'] }, tiles }));
   return dir;
@@ -107,4 +107,13 @@ test('paste mode turns the other tiles\' copy icons into paste icons; list rows 
   await (await sceneButton(page, 2))!.click();
   await waitUntil('the list row', async () => (await page.$('.tile[data-local="1"].filled')) !== null);
   assert.equal(await page.$eval('.tile[data-local="1"] .tile-duration', (e) => e.textContent), 'Duration  00:00:05:00', 'a still image lasts its display time');
+  // A long name is cut short inside its row: the copy icon and the settings icon stay in it.
+  const outside = await page.$eval('.tile[data-local="1"]', (row) => {
+    const box = row.getBoundingClientRect();
+    return [...row.querySelectorAll('[data-action="copy"], [data-action="gear"]')].filter((icon) => {
+      const r = icon.getBoundingClientRect();
+      return r.width === 0 || r.left < box.left || r.right > box.right;
+    }).map((icon) => icon.getAttribute('data-action'));
+  });
+  assert.deepEqual(outside, []);
 });
