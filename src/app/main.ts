@@ -337,7 +337,9 @@ async function start() {
     currentPlayingIndex: () => workspace.onAir().currentPlayingIndex,
     activeMedia: () => {
       const media = playbackContext.activeMedia.current();
-      return media ? { element: media.element, fromPreview: media.surface === 'preview' } : null;
+      // Every active element plays in the preview panel; the output window only copies its
+      // pictures, so the playhead follows it on either surface.
+      return media ? { element: media.element, fromPreview: media.surface === 'preview' || media.surface === 'popup' } : null;
     },
     mediaUrl: (source) => source.url ?? null,
     t: (k) => t(k),

@@ -140,3 +140,22 @@ test('the cache answers the next run without the helper; a background analysis g
   await waitUntil('the slow analysis to finish', async () => cacheFiles(s).length === 2, 30_000);
   assert.deepEqual(run(), ['start 00000002_slow.wav', 'stopped 00000002_slow.wav', 'start 00000002_slow.wav']);
 });
+
+test('the playhead runs while the program output shows the tile', async (t) => {
+  const s = show(t);
+  const app = await open(t, s);
+  const { page, browser } = app;
+  const created = browser.waitForTarget((x) => x.type() === 'page' && x.url() === 'about:blank', { timeout: 30_000 });
+  await page.click('#pgmMonitorBtn');
+  await created;
+  await waitUntil('the output to open', async () => page.$eval('#pgmMonitorBtn', (b) => b.classList.contains('on')));
+  await play(page, 0);
+  await editorShown(page);
+  const playhead = () => page.evaluate(() => {
+    const line = document.querySelector<HTMLElement>('.wave-playhead')!;
+    return line.hidden ? null : parseFloat(line.style.left);
+  });
+  await waitUntil('the playhead past the start', async () => ((await playhead()) ?? 0) > 0);
+  const first = (await playhead())!;
+  await waitUntil('the playhead to move on', async () => ((await playhead()) ?? 0) > first);
+});
