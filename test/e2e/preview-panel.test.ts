@@ -115,12 +115,19 @@ test('"selectedThumb" follows the selection while the tile on air keeps playing;
   await waitUntil('the thumbnail of the video on air', async () => (await panelView(page)).thumb?.startsWith('blob:') === true);
   assert.deepEqual({ ...(await panelView(page)), thumb: 'blob' }, { playing: false, thumb: 'blob', placeholder: null, audioSymbol: false, caption: 'Clip.mp4', ct: true });
 
+  // The sidebar keeps its layout whether CT shows or not (a taller caption row made it scroll).
+  const sideLayout = () => page.evaluate(() => {
+    const side = document.querySelector('aside.sidebar') as HTMLElement;
+    return { caption: document.querySelector('.preview-caption')!.getBoundingClientRect().height, scrollbar: side.offsetWidth - side.clientWidth };
+  });
+  const withCt = await sideLayout();
   const position = () => page.evaluate(() => (document.querySelector('#previewContent video') as HTMLVideoElement).currentTime);
   const before = await position();
   await clickInGrid(page, '.tile[data-local="1"] .tile-pic');
   const slide = await panelView(page);
   assert.match(slide.thumb ?? '', /00000002_slide\.png$/);
   assert.deepEqual({ ...slide, thumb: 'slide' }, { playing: false, thumb: 'slide', placeholder: null, audioSymbol: false, caption: 'Slide.png', ct: false });
+  assert.deepEqual(await sideLayout(), withCt);
   await clickInGrid(page, '.tile[data-local="2"] .tile-pic');
   assert.deepEqual(await panelView(page), { playing: false, thumb: null, placeholder: null, audioSymbol: true, caption: 'Tone.wav', ct: false });
   await clickInGrid(page, '.tile[data-local="5"]');
