@@ -242,6 +242,15 @@ test('without an external display the output is a window with a FULL SCREEN butt
   const output = await openOutput(browser, page);
   const shown = () => output.$eval('.pgm-fs', (b) => ({ text: b.textContent, shown: b.checkVisibility(), cursor: getComputedStyle(document.body).cursor }));
   assert.deepEqual(await shown(), { text: 'FULL SCREEN', shown: true, cursor: 'auto' });
+  // The empty text stays readable beside the button.
+  const covered = await output.evaluate(() => {
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector('.pgm-empty')!);
+    const text = range.getBoundingClientRect();
+    const button = document.querySelector('.pgm-fs')!.getBoundingClientRect();
+    return text.width > 0 && text.bottom > button.top && text.top < button.bottom && text.right > button.left && text.left < button.right;
+  });
+  assert.equal(covered, false, 'the button covers the empty text');
   await output.click('.pgm-fs');
   await waitUntil('full screen without the button', async () => (await output.evaluate(() => document.fullscreenElement !== null)) && !(await shown()).shown);
   assert.deepEqual(await page.$eval('#pgmMonitorBtn', (b) => [b.textContent, (b as HTMLElement).dataset['i18n']]), ['PGM MONITOR OUT', 'disableMonitorLabel']);

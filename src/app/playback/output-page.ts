@@ -44,6 +44,8 @@ html.no-pointer, html.no-pointer * { cursor: none !important; }
 .pgm-fs { position: fixed; z-index: 3; left: 50%; top: 50%; transform: translate(-50%, -50%); padding: 18px 42px; border-radius: 10px;
   border: 2px solid rgba(242, 169, 59, 0.85); background: rgba(20, 20, 18, 0.82); color: #f2a93b; font-family: inherit; font-size: 26px; font-weight: 700; line-height: 1; letter-spacing: 0.12em; cursor: pointer; }
 .pgm-fs:hover { background: rgba(40, 38, 32, 0.92); }
+/* While the button sits in the middle, the empty text goes below it. */
+html.with-fs .pgm-empty { padding-top: 150px; box-sizing: border-box; }
 .pgm-fs[hidden] { display: none; }
 `;
 
@@ -52,6 +54,7 @@ export function writeOutputPage(win: Window, o: OutputPageOptions): OutputPage {
   doc.title = OUTPUT_PAGE_TITLE;
   doc.documentElement.lang = o.lang;
   doc.documentElement.classList.toggle('no-pointer', o.hasExternal);
+  doc.documentElement.classList.toggle('with-fs', !o.hasExternal);
   const head = doc.head ?? doc.documentElement.appendChild(doc.createElement('head'));
   const style = doc.createElement('style');
   style.textContent = STYLE;
@@ -99,6 +102,7 @@ export function writeOutputPage(win: Window, o: OutputPageOptions): OutputPage {
     listen(doc, 'fullscreenchange', () => {
       const full = doc.fullscreenElement !== null;
       button.hidden = full;
+      doc.documentElement.classList.toggle('with-fs', !full);
       o.onFullScreen(full);
     });
   }
