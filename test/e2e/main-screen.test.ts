@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import { startApp, tempDir, waitFor, waitUntil, clickInGrid } from './harness.ts';
+import { startApp, tempDir, waitFor, waitUntil, clickInGrid, framesDrawn } from './harness.ts';
 
 function showFolder(root: string): string {
   const dir = path.join(root, 'Show');
@@ -37,6 +37,17 @@ test('tile icons: End Stop locks the loop with its warning; a colour tints the b
   const app = await openShow(t);
   const { page } = app;
   const song = '.tile[data-local="1"]';
+  // In smaller windows every footer icon of a sound tile (it has the most) stays inside the tile.
+  for (const [width, height] of [[1280, 720], [1024, 768]] as const) {
+    await page.setViewport({ width, height });
+    await framesDrawn(page);
+    const outside = await page.$eval(song, (tile) => {
+      const box = tile.getBoundingClientRect();
+      return [...tile.querySelectorAll('.tile-foot .tile-icon')].filter((i) => i.getBoundingClientRect().right > box.right - 1).map((i) => i.getAttribute('data-action'));
+    });
+    assert.deepEqual(outside, [], `${width} × ${height}`);
+  }
+  await page.setViewport(null);
   assert.equal(await page.$eval(`${song} [data-action="loop"]`, (b) => (b as HTMLElement).title), 'Turn off End Stop to use Loop');
   await clickInGrid(page, `${song} [data-action="loop"]`);
   assert.equal(await page.$eval('#statusLine', (e) => e.textContent), 'Turn off End Stop to use Loop');
