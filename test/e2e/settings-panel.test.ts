@@ -7,7 +7,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { waitFor } from './harness.ts';
+import { gridSettled, waitFor } from './harness.ts';
 import { openOutput } from './fixtures/output.ts';
 import { doubleClickTile, openShow, showFolder, tileHas, waitInPage } from './fixtures/show.ts';
 
@@ -38,6 +38,8 @@ function media(t: test.TestContext) {
 
 // The gear is clicked in the page, in one step, so a repaint of the tiles cannot come between.
 const openPanel = async (page: Page, local: number) => {
+  // A language switch repaints the scene row by row: a gear replaced meanwhile would take the click.
+  await gridSettled(page);
   await page.$eval(`.tile[data-local="${local}"] [data-action="gear"]`, (gear) => (gear as HTMLElement).click());
   await page.waitForSelector('#settingsPanel:not([hidden]) .settings-card');
 };
