@@ -607,6 +607,7 @@ async function start() {
     const record = index === null ? undefined : workspace.wall.cells.get(index);
     const shown = facts.panel.shown();
     if (record !== shown || (record && record.url !== facts.panel.shownUrl())) facts.panel.updateMediaInfoPanel(index);
+    else facts.panel.refreshName();
   });
   workspace.on('settings', (index) => {
     engine.refresh(index);

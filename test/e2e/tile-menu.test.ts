@@ -78,10 +78,13 @@ test('copy a tile to scene 2 from the tile menu, rename it, undo both; what was 
   if (SHOTS) await page.screenshot({ path: path.resolve(SHOTS, 'name-dialog.png') });
   await page.keyboard.press('Enter');
   await waitUntil('the new name', async () => (await sceneTiles(page)).join() === '0:Opening');
+  const infoName = () => page.$eval('#mediaInfo dd[data-row="name"]', (e) => e.textContent);
+  await waitUntil('MEDIA INFO with the new name', async () => (await infoName()) === 'Opening');
 
   await tileMenu(page, 0);
   await choose(page, 'undo');
   await waitUntil('the name back', async () => (await sceneTiles(page)).join() === '0:Still 1.png');
+  await waitUntil('MEDIA INFO with the name back', async () => (await infoName()) === 'Still 1.png');
   await tileMenu(page, 5);
   await choose(page, 'undo');
   await waitUntil('scene 1 as before', async () => (await currentScene(page)) === '0' && (await sceneTiles(page)).join() === before.join());

@@ -49,6 +49,8 @@ export interface MediaInfoPanel {
   shownUrl(): string | null;
   /** the labels and the texts built for the tile, in the current language */
   applyLanguage(): void;
+  /** the name row follows the shown tile's display name (a rename, its undo) */
+  refreshName(): void;
 }
 
 const isStoredMediaName = (rel: unknown): rel is string => typeof rel === 'string' && /^media\/[^/\\]+$/.test(rel);
@@ -210,6 +212,9 @@ export function createMediaInfoPanel(deps: MediaInfoPanelDeps): MediaInfoPanel {
     applyLanguage() {
       for (const [row, key] of ROWS) labels.get(row)!.textContent = t(key);
       if (shownRecord) updateMediaInfoPanel(shownIndex);
+    },
+    refreshName() {
+      if (shownRecord && values.get('name')!.textContent !== shownRecord.name) set('name', shownRecord.name);
     },
   };
 }
