@@ -444,6 +444,7 @@ async function start() {
       waveform.panel.applyLanguage();
       audioOutputScreen.render();
       facts.panel.applyLanguage();
+      checkPanel.applyLanguage();
     },
     rebuildSettingsPanel: () => settingsPanel.rebuild(),
     refreshProjectUi: () => project.refreshProjectUi(),

@@ -126,6 +126,12 @@ test('a saved show whose media were moved lists both in the check; Relink to the
   const listed = () => page.$$eval('#showCheckList li[data-index]', (els) => els.map((e) => [Number((e as HTMLElement).dataset['index']), (e as HTMLElement).dataset['kind']]));
   assert.deepEqual(await listed(), [[0, 'missing'], [33, 'missing']]);
   if (SHOTS) await page.screenshot({ path: path.resolve(SHOTS, 'show-check-panel.png') });
+  // The results shown follow a language switch, and come back.
+  const results = () => page.$$eval('#showCheckSummary, #showCheckList li[data-index] .check-what > span', (els) => els.map((e) => e.textContent).join());
+  await page.click('#langToggleBtn');
+  await waitUntil('the results in Japanese', async () => /^\d+件の問題が見つかりました,メディアファイルが見つかりません,メディアファイルが見つかりません$/.test(await results()));
+  await page.click('#langToggleBtn');
+  await waitUntil('the results in English', async () => /^\d+ problem\(s\) found,Media file is missing,Media file is missing$/.test(await results()));
 
   // An item shows its tile: the second scene, with the tile selected.
   await page.click('#showCheckList li[data-index="33"]');

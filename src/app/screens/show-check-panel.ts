@@ -29,6 +29,8 @@ export interface ShowCheckPanel {
   rerun(): Promise<void>;
   /** the check's progress: the bar and its count */
   progress(done: number, total: number): void;
+  /** the results shown, written again in the current language */
+  applyLanguage(): void;
 }
 
 export function createShowCheckPanel(deps: ShowCheckPanelDeps): ShowCheckPanel {
@@ -194,6 +196,10 @@ export function createShowCheckPanel(deps: ShowCheckPanelDeps): ShowCheckPanel {
     close,
     isOpen: () => !root.hidden,
     rerun,
+    applyLanguage() {
+      if (root.dataset['state'] === 'done') render();
+      else if (root.dataset['state'] === 'running') summary.textContent = nt('チェック中…', 'Checking…');
+    },
     progress(done, total) {
       progress.max = Math.max(1, total);
       progress.value = done;
