@@ -518,7 +518,8 @@ async function start() {
     checkSpace: () => native.show.checkSpace(),
     show: () => ({ hasOutput: hasExternal, dirty: project.projectDirty, scratch: project.currentProject?.scratch ?? true }),
     normalizeOn: () => normalizer.active(),
-    measured: (record) => normalizer.measured(record),
+    // A video without a sound track has nothing to measure: NORMALIZE passes it by.
+    measured: (record) => normalizer.measured(record) || facts.tileAudio.knownWithoutTrack(record),
     playing: () => engine.isPlaying(),
     nextFrame: () => new Promise<void>((done) => requestAnimationFrame(() => done())),
     progress: (done, total) => checkPanel.progress(done, total),

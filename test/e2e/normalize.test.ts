@@ -1,5 +1,6 @@
 // Covers NORMALIZE in the running program: two tones at different levels get their volumes, a
-// silent file and a still image are left, the button lights and the result line counts two;
+// silent file, a still image and a video without sound are left (the pre-show check does not
+// ask for the video's measurement), the button lights and the result line counts two;
 // a second click sets every volume back to 0 dB; a volume the operator sets while its tile is
 // being measured is kept; a wall without video or audio tiles warns.
 import test from 'node:test';
@@ -30,18 +31,20 @@ async function savedVolumes(app: RunningApp, file: string): Promise<Record<numbe
 
 const statusText = (page: Page) => page.$eval('#statusLine', (e) => e.textContent ?? '');
 
-test('NORMALIZE sets the volumes of two tones at different levels, leaves a silent file and an image, lights; a second click sets 0 dB everywhere', async (t) => {
+test('NORMALIZE sets the volumes of two tones at different levels, leaves a silent file, an image and a video without sound, lights; a second click sets 0 dB everywhere', async (t) => {
   const show = showFolder(t);
   // A 1 kHz sine of peak -18 dBFS in mono measures about -21 LUFS (+7 dB); 6 dB louder, about -15 LUFS (+1 dB).
   show.ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=3', show.file('00000001_quiet.wav'));
   show.ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=44100:duration=3', '-af', 'volume=6dB', '-c:a', 'aac', '-f', 'mp4', show.file('00000002_loud.m4a'));
   show.ffmpeg('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo', '-t', '2', show.file('00000003_silent.wav'));
   show.ffmpeg('-f', 'lavfi', '-i', 'color=c=blue:size=64x36', '-frames:v', '1', show.file('00000004_still.png'));
+  show.ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=25:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', show.file('00000005_mute.mp4'));
   const entry = (index: number, type: string, file: string, mime: string) => ({ index, type, name: file, file: `media/${file}`, mime, size: fs.statSync(show.file(file)).size, settings: {} });
   const tiles = [
     entry(0, 'audio', '00000001_quiet.wav', 'audio/wav'),
     entry(1, 'image', '00000004_still.png', 'image/png'),
     entry(2, 'audio', '00000003_silent.wav', 'audio/wav'),
+    entry(3, 'video', '00000005_mute.mp4', 'video/mp4'),
     entry(45, 'audio', '00000002_loud.m4a', 'audio/mp4'),
   ];
   const app = await openShow(t, show.dir, tiles);
@@ -51,11 +54,16 @@ test('NORMALIZE sets the volumes of two tones at different levels, leaves a sile
   await page.click('#normalizeBtn');
   await waitInPage(page, 'the result line', () => document.getElementById('statusLine')!.textContent === '2 tile(s) normalized to a consistent volume', 30_000);
   assert.equal(await page.$eval('#normalizeBtn', (b) => b.classList.contains('on') && !(b as HTMLButtonElement).disabled), true, 'lit and usable again');
-  assert.deepEqual(await savedVolumes(app, projectFile), { 0: 7, 1: 0, 2: 0, 45: 1 });
+  assert.deepEqual(await savedVolumes(app, projectFile), { 0: 7, 1: 0, 2: 0, 3: 0, 45: 1 });
+  // The pre-show check finds every tile with sound measured; the video without a sound track has nothing to measure.
+  await page.click('#showCheckBtn');
+  await page.waitForSelector('#showCheckPanel[data-state="done"]');
+  assert.deepEqual(await page.$$eval('#showCheckList li[data-kind="notMeasured"]', (els) => els.map((e) => (e as HTMLElement).dataset['index'])), []);
+  await page.click('#showCheckCloseBtn');
 
   await page.click('#normalizeBtn');
   assert.equal(await page.$eval('#normalizeBtn', (b) => b.classList.contains('on')), false);
-  assert.deepEqual(await savedVolumes(app, projectFile), { 0: 0, 1: 0, 2: 0, 45: 0 });
+  assert.deepEqual(await savedVolumes(app, projectFile), { 0: 0, 1: 0, 2: 0, 3: 0, 45: 0 });
 });
 
 /**

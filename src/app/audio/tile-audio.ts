@@ -41,6 +41,8 @@ export interface TileAudioDeps {
 
 export interface TileAudio {
   tileHasAudio(tile: TileRecord | null | undefined): boolean;
+  /** a video whose file was found to carry no sound track at all (nothing to measure or meter) */
+  knownWithoutTrack(tile: TileRecord): boolean;
   rememberTileAudio(tile: TileRecord, present: unknown): void;
   rememberTileSignal(tile: TileRecord, peaks: Peaks): void;
   refreshTileAudio(tile: TileRecord): void;
@@ -93,6 +95,8 @@ export function createTileAudio(deps: TileAudioDeps): TileAudio {
     return known(f?.track, tile) === true && known(f?.signal, tile) !== false;
   }
 
+  const knownWithoutTrack = (tile: TileRecord) => tile.type === 'video' && known(facts.get(tile)?.track, tile) === false;
+
   function store(tile: TileRecord, key: 'track' | 'signal', value: boolean) {
     const f = factsOf(tile);
     if (known(f[key], tile) === value) return;
@@ -135,6 +139,7 @@ export function createTileAudio(deps: TileAudioDeps): TileAudio {
 
   return {
     tileHasAudio,
+    knownWithoutTrack,
     rememberTileAudio(tile, present) {
       if (tile.type !== 'video' || typeof present !== 'boolean') return;
       store(tile, 'track', present);
