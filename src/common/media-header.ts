@@ -92,8 +92,52 @@ export function parseIsoBmff(bytes: Uint8Array): IsoBmffInfo {
       info.bitDepth = PRORES_422.has(code) ? 10 : PRORES_4444.has(code) ? undefined : u16(entry + 82);
     } else if (track.handler === 'soun') {
       info.audioCodec = code;
-      info.channels = u16(entry + 24);
+      // An MP4 writer puts 2 in the entry's channel field whatever the sound has; AAC says it in its own configuration.
+      const entryEnd = Math.min(end, entry + (u32(entry) ?? 0));
+      info.channels = (code === 'mp4a' ? aacChannels(entry + 28, entryEnd) : undefined) ?? u16(entry + 24);
     }
+  };
+
+  /** The channel count of the AAC configuration in the sample entry's "esds" box, when it gives one. */
+  const aacChannels = (from: number, end: number): number | undefined => {
+    let esds = -1;
+    for (let at = from; at + 8 <= end; at++) {
+      if (fourcc(bytes, at + 4) === 'esds') {
+        esds = at;
+        break;
+      }
+    }
+    if (esds < 0) return undefined;
+    const stop = Math.min(end, esds + (u32(esds) ?? 0));
+    let at = esds + 12; // box header, version and flags
+    /** a descriptor's tag and body start, or undefined */
+    const descriptor = (tag: number): number | undefined => {
+      if (at >= stop || bytes[at] !== tag) return undefined;
+      at++;
+      for (let i = 0; i < 4 && at < stop; i++) if ((bytes[at++]! & 0x80) === 0) return at;
+      return undefined;
+    };
+    if (descriptor(0x03) === undefined) return undefined;
+    const flags = bytes[at + 2] ?? 0;
+    at += 3;
+    if (flags & 0x80) at += 2;
+    if (flags & 0x40) at += 1 + (bytes[at] ?? 0);
+    if (flags & 0x20) at += 2;
+    if (descriptor(0x04) === undefined) return undefined;
+    at += 13;
+    if (descriptor(0x05) === undefined || at + 2 > stop) return undefined;
+    // AudioSpecificConfig: object type (5 bits, 6 more when 31), frequency index (4 bits, 24 more when 15), channels (4 bits).
+    let bit = at * 8;
+    const read = (n: number) => {
+      let v = 0;
+      for (let i = 0; i < n; i++, bit++) v = (v << 1) | ((bytes[bit >> 3]! >> (7 - (bit & 7))) & 1);
+      return v;
+    };
+    if (read(5) === 31) read(6);
+    if (read(4) === 15) read(24);
+    if ((bit + 3) >> 3 >= stop) return undefined;
+    const config = read(4);
+    return config >= 1 && config <= 6 ? config : config === 7 ? 8 : undefined;
   };
 
   const stts = (body: number, end: number, track: Track) => {

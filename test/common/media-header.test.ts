@@ -29,6 +29,9 @@ test('movies made by ffmpeg read as what they are', () => {
       args: [...testSrc('30000/1001'), ...tone, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'],
       want: { videoCodec: 'avc1', audioCodec: 'mp4a', channels: 2, bitDepth: 24, width: 320, height: 180, hasAudio: true },
     },
+    // An MP4's sound entry always says 2 channels; the AAC configuration says how many there are.
+    { name: 'mono.mp4', args: [...testSrc('25'), '-f', 'lavfi', '-i', 'sine=duration=1', '-c:v', 'libx264', '-c:a', 'aac', '-shortest'], want: { audioCodec: 'mp4a', channels: 1 } },
+    { name: 'surround.mp4', args: [...testSrc('25'), '-f', 'lavfi', '-i', 'sine=duration=1', '-ac', '6', '-c:v', 'libx264', '-c:a', 'aac', '-shortest'], want: { audioCodec: 'mp4a', channels: 6 } },
     { name: 'prores-hq.mov', args: [...testSrc('25'), '-c:v', 'prores_ks', '-profile:v', '3'], want: { videoCodec: 'apch', bitDepth: 10, hasAudio: false } },
     { name: 'prores-4444.mov', args: [...testSrc('25'), '-c:v', 'prores_ks', '-profile:v', '4', '-pix_fmt', 'yuva444p10le'], want: { videoCodec: 'ap4h', bitDepth: undefined } },
   ];
