@@ -74,6 +74,10 @@ test('tile icons: End Stop locks the loop with its warning; a colour tints the b
 test('a scene is painted within five display frames; list mode scrolls sideways in a narrow window', async (t) => {
   const app = await openShow(t);
   const { page } = app;
+  // The page is exactly the window: nothing below it that a scroll into view could bring up
+  // and so slide the whole screen under the menu bar.
+  const [pageHeight, windowHeight] = await page.evaluate(() => [document.documentElement.scrollHeight, innerHeight]);
+  assert.equal(pageHeight, windowHeight, 'the page is as tall as the window');
   const frames = await page.evaluate(async () => {
     let count = 0;
     let running = true;
