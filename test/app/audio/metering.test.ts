@@ -8,7 +8,10 @@ import type { PpmReading } from '../../../src/app/audio/ppm-tap.ts';
 
 function world() {
   let next = 1;
+  let clockNow = 0;
+  let requested = 0;
   const frames = new Map<number, (now: number) => void>();
+  const timers = new Map<number, { at: number; fn: () => void }>();
   const calls: string[] = [];
   const draw: MeterDrawing = {
     updateMasterMeter: (l, r) => void calls.push(`master ${l} ${r}`),
@@ -22,17 +25,27 @@ function world() {
     ppm: { hasTap: (e) => tapped.has(e), reading: (e) => readings.get(e) ?? null },
     draw,
     clock: {
-      requestAnimationFrame: (fn) => (frames.set(next, fn), next++),
+      requestAnimationFrame: (fn) => (requested++, frames.set(next, fn), next++),
       cancelAnimationFrame: (id) => void frames.delete(id),
+      setTimeout: (fn, ms) => (timers.set(next, { at: clockNow + ms, fn }), next++),
+      clearTimeout: (id) => void timers.delete(id as number),
     },
   });
-  /** runs the pending frame callbacks at `now` */
+  /** runs the timers due by `now`, then the pending frame callbacks at `now` */
   const frame = (now: number) => {
-    const due = [...frames.values()];
+    for (;;) {
+      const due = [...timers].filter(([, t]) => t.at <= now).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      clockNow = due[1].at;
+      due[1].fn();
+    }
+    clockNow = now;
+    const callbacks = [...frames.values()];
     frames.clear();
-    for (const fn of due) fn(now);
+    for (const fn of callbacks) fn(now);
   };
-  return { metering, calls, frame, frames, readings, tapped };
+  return { metering, calls, frame, frames, timers, readings, tapped, requested: () => requested };
 }
 
 class Element extends EventTarget {
@@ -75,15 +88,54 @@ test('an element without any tap is not metered and the held peak stays', () => 
   assert.equal(w.metering.targetIndex(), 2);
 });
 
-test('meters are drawn about 30 times a second whatever the refresh rate', () => {
+/** An analyser whose level changes on every reading. */
+const wandering = () => {
+  let n = 0;
+  return {
+    tap: {
+      getByteTimeDomainData(into: Uint8Array) {
+        const amplitude = 0.1 + (n++ % 7) / 20;
+        for (let i = 0; i < into.length; i++) into[i] = 128 + (i % 2 ? 1 : -1) * amplitude * 128;
+      },
+    },
+  };
+};
+
+test('a changing level is drawn about 30 times a second whatever the refresh rate, with no frame asked for only to be skipped', () => {
   for (const hz of [60, 75, 144, 240]) {
     const w = world();
-    w.metering.startVUMetering(0, new Element(), analyser(0.1));
+    w.metering.startVUMetering(0, new Element(), wandering());
     w.calls.length = 0;
+    const asked = w.requested();
     for (let f = 0; f < hz * 2; f++) w.frame((f * 1000) / hz);
     const draws = w.calls.filter((c) => c.startsWith('master')).length / 2;
     assert.ok(draws >= 24 && draws <= 31, `${hz} Hz: ${draws} draws a second`);
+    const frames = (w.requested() - asked) / 2;
+    // Between draws the tick sleeps; only a fast display needs a frame or two more to reach the due time.
+    assert.ok(frames <= draws * Math.ceil(hz / 60) + 1, `${hz} Hz: ${frames} frames asked for, ${draws} draws`);
   }
+});
+
+test('an unchanged reading asks for a frame only about 4 times a second; a new one is drawn within two ticks', () => {
+  const w = world();
+  const el = new Element();
+  w.tapped.add(el);
+  w.readings.set(el, [-20, -20]);
+  w.metering.startVUMetering(5, el, null);
+  w.calls.length = 0;
+  const asked = w.requested();
+  let f = 0;
+  const run = (ms: number) => {
+    for (const end = f + (ms * 60) / 1000; f < end; f++) w.frame((f * 1000) / 60);
+  };
+  run(2000);
+  const frames = (w.requested() - asked) / 2;
+  assert.ok(frames >= 3 && frames <= 5, `${frames} frames a second for a steady reading`);
+  assert.deepEqual(new Set(w.calls), new Set(['tile 5 -20 -20', 'master -20 -20']), 'the steady level is still drawn, so a rebuilt meter catches up');
+  w.calls.length = 0;
+  w.readings.set(el, [-6, -9]);
+  run(70);
+  assert.deepEqual(w.calls.slice(0, 2), ['tile 5 -6 -9', 'master -6 -9']);
 });
 
 test('while paused the meters read empty and the tick idles until the next play event', () => {
