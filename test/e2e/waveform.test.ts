@@ -153,7 +153,7 @@ test('the playhead runs while the program output shows the tile', async (t) => {
   await editorShown(page);
   const playhead = () => page.evaluate(() => {
     const line = document.querySelector<HTMLElement>('.wave-playhead')!;
-    return line.hidden ? null : parseFloat(line.style.left);
+    return line.hidden ? null : line.getBoundingClientRect().left - line.parentElement!.getBoundingClientRect().left + 1;
   });
   await waitUntil('the playhead past the start', async () => ((await playhead()) ?? 0) > 0);
   const first = (await playhead())!;

@@ -210,7 +210,17 @@ export function createWaveformPanel(deps: WaveformPanelDeps): WaveformPanel {
     updateWaveformPlayhead();
   };
 
-  // Playhead: once per display frame while the media plays.
+  // Playhead: once per display frame while the media plays. It moves by a transform, to whole
+  // device pixels and only when that changes, so a frame of its own costs no layout and a
+  // long file's playhead, which moves a pixel now and then, leaves most frames undrawn.
+  let playheadAt = '';
+  const placePlayhead = (x: number) => {
+    const ratio = win.devicePixelRatio || 1;
+    const at = `translateX(${Math.round(x * ratio) / ratio}px)`;
+    if (at === playheadAt) return;
+    playheadAt = at;
+    playhead.style.transform = at;
+  };
   const media = () => deps.activeMedia();
   function updateWaveformPlayhead() {
     const active = media();
@@ -224,7 +234,7 @@ export function createWaveformPanel(deps: WaveformPanelDeps): WaveformPanel {
     const duration = peaksNow()?.duration ?? (Number.isFinite(element.duration) ? element.duration : 0);
     const x = duration > 0 ? timeToX(element.currentTime, view(duration), size().width) : null;
     playhead.hidden = x === null;
-    if (x !== null) playhead.style.left = `${x}px`;
+    if (x !== null) placePlayhead(x);
     if (element.paused) stopLoop();
     else if (frame === null) frame = requestFrame(loopStep);
   }
