@@ -152,9 +152,31 @@ const median = (xs: number[]) => {
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 const spread = (xs: number[], digits = 2, unit = '') => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}${unit}`;
 
-async function cpuSeconds(browserSession: CDPSession): Promise<number> {
-  const info = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
-  return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+/** CPU seconds of all the browser's processes, and by thread name (from /proc, where it can be read). */
+async function cpuSeconds(browserSession: CDPSession): Promise<{ total: number; threads: Record<string, number> }> {
+  const info = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number; id: number; type: string }[] };
+  const threads: Record<string, number> = {};
+  const tick = 100; // USER_HZ
+  for (const p of info.processInfo) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${p.id}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const stat = fs.readFileSync(`/proc/${p.id}/task/${task}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${p.type}:${name}`;
+        threads[key] = (threads[key] ?? 0) + (Number(fields[11]) + Number(fields[12])) / tick;
+      } catch {
+        // the thread ended
+      }
+    }
+  }
+  return { total: info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0), threads };
 }
 
 async function mainThread(page: CDPSession): Promise<Record<string, number>> {
@@ -166,6 +188,8 @@ interface Segment {
   kind: Kind;
   wall: number;
   cpu: number;
+  /** CPU seconds by process type and thread name */
+  threads: Record<string, number>;
   task: number;
   style: number;
   dropped: number;
@@ -190,7 +214,8 @@ async function measureSegment(page: Page, session: CDPSession, browserSession: C
   return {
     kind,
     wall: (t1 - t0) / 1000,
-    cpu: c1 - c0,
+    cpu: c1.total - c0.total,
+    threads: Object.fromEntries(Object.entries(c1.threads).map(([k, v]) => [k, v - (c0.threads[k] ?? 0)])),
     task: m1['TaskDuration']! - m0['TaskDuration']!,
     style: m1['RecalcStyleDuration']! + m1['LayoutDuration']! - m0['RecalcStyleDuration']! - m0['LayoutDuration']!,
     dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
@@ -340,6 +365,16 @@ async function main() {
     if ('fallbackFramesEvents' in playout) console.log(`    audio render underruns (fallback frame events over the whole run): ${playout.fallbackFramesEvents}, ${playout.fallbackFramesDuration} ms`);
     else console.log('    this Chromium reports no audio render underruns (no playoutStats); dropped video frames stand in');
     console.log(`    CPU, video tile, meters off: ${figure(vOff.map(pct), 1)}; added by the meters ${figure(videoCost)}, by the reference square ${figure(videoRef)}`);
+    // Where the meters' cost lies: by process and thread, on − off per round, medians.
+    const names = [...new Set(audioRounds.flatMap((r) => r.flatMap((seg) => Object.keys(seg.threads))))];
+    const byThread = (kind: Kind) =>
+      names
+        .map((name) => ({ name, pct: median(added(audioRounds, kind, (seg) => (100 * (seg.threads[name] ?? 0)) / seg.wall)), off: median(of(audioRounds, 'off').map((seg) => (100 * (seg.threads[name] ?? 0)) / seg.wall)) }))
+        .filter((t) => Math.abs(t.pct) >= 0.2 || t.off >= 1)
+        .sort((a, b) => b.pct - a.pct);
+    const threadLine = (kind: Kind) => byThread(kind).map((t) => `${t.name} ${t.off.toFixed(1)} → ${t.pct >= 0 ? '+' : ''}${t.pct.toFixed(2)}`).join('; ');
+    console.log(`    by thread, audio tile, % of a core, meters off → added by the meters: ${threadLine('on')}`);
+    console.log(`      → added by the reference square: ${threadLine('ref')}`);
     console.log('');
     console.log(`meters on cost ${median(cpuCost).toFixed(2)} % of one core with the audio tile, ${median(videoCost).toFixed(2)} % with the video tile (on − off per round, medians)   target <= 2 %   ${Math.max(median(cpuCost), median(videoCost)) <= 2 ? 'met' : 'NOT met'}`);
     console.log(`  of which beyond what a 4-pixel square changing as often costs: ${beyond.toFixed(2)} %   ${beyond <= 2 ? 'met' : 'NOT met'}; meters / reference: ${(median(cpuCost) / Math.max(0.01, median(cpuRef))).toFixed(2)}`);
