@@ -1,12 +1,15 @@
 // The native frame route of the app scheme: GET /_native/<session id>.frame?after=N answers the
 // session's latest picture when it is newer than picture N (200), or its state alone (204).
+// GET /_native/<session id>.frames?after=N is the same session's pictures as one stream while it
+// plays (frame-stream.ts).
 import type { AppRequest } from '../platform/app-server.ts';
 import { answerText } from '../platform/app-server.ts';
 import { writeInSlices } from '../platform/stream-budget.ts';
 import { NATIVE_FRAME_HEADER } from '../common/native-api.ts';
 import type { PageOwner, PlayerHost } from './player-host.ts';
+import { streamFrames } from './frame-stream.ts';
 
-const FRAME_PATH = /^\/_native\/([0-9a-f]{32})\.frame$/;
+const FRAME_PATH = /^\/_native\/([0-9a-f]{32})\.(frames?)$/;
 
 /** JSON that fits in a header: every character outside printable ASCII escaped. */
 export const headerJson = (value: unknown): string =>
@@ -31,6 +34,10 @@ export function nativeFrameRoute(deps: FrameRouteDeps): (req: AppRequest) => Pro
     }
     const query = String(req.headers[':path'] ?? '').split('?')[1] ?? '';
     const after = new URLSearchParams(query).get('after') ?? '';
+    if (m[2] === 'frames') {
+      await streamFrames(stream, m[1]!, after, deps);
+      return true;
+    }
     let answer;
     try {
       answer = await deps.host.requestFrame(m[1]!, owner);

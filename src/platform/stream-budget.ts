@@ -38,11 +38,31 @@ export function writable(stream: http2.ServerHttp2Stream): Promise<void> {
 /** The budget as the writers of media answers take it (storage's StreamSlices). */
 export const STREAM_SLICES = { bytes: STREAM_SLICE_BYTES, writable } as const;
 
-/** Writes `bytes` and ends the stream, one slice at a time as the browser takes them. */
-export async function writeInSlices(stream: http2.ServerHttp2Stream, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes `bytes` one slice at a time as the browser takes them, and resolves once the last
+ * slice has left the stream's buffers (or the stream is gone).
+ */
+export async function writeSlices(stream: http2.ServerHttp2Stream, bytes: Uint8Array): Promise<void> {
   for (let at = 0; at < bytes.length; at += STREAM_SLICE_BYTES) {
     if (stream.destroyed || stream.closed) return;
-    if (!stream.write(bytes.subarray(at, at + STREAM_SLICE_BYTES))) await writable(stream);
+    const slice = bytes.subarray(at, at + STREAM_SLICE_BYTES);
+    if (at + STREAM_SLICE_BYTES < bytes.length) {
+      if (!stream.write(slice)) await writable(stream);
+      continue;
+    }
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        stream.off('close', done);
+        resolve();
+      };
+      stream.on('close', done);
+      stream.write(slice, done);
+    });
   }
+}
+
+/** Writes `bytes` and ends the stream, one slice at a time as the browser takes them. */
+export async function writeInSlices(stream: http2.ServerHttp2Stream, bytes: Uint8Array): Promise<void> {
+  await writeSlices(stream, bytes);
   if (!stream.destroyed && !stream.closed) stream.end();
 }

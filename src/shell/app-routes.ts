@@ -9,7 +9,7 @@ import { resolveInside } from '../storage/safe-path.ts';
 import type { MediaServing } from '../storage/media-serving.ts';
 import { sendAnswer } from '../storage/media-answer.ts';
 
-const NATIVE_FRAME = /^\/_native\/[0-9a-f]{32}\.frame$/;
+const NATIVE_FRAME = /^\/_native\/[0-9a-f]{32}\.frames?$/;
 
 const PAGE_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -4,6 +4,7 @@
 // as they arrive; the element polls that route one request at a time.
 import type { NativeFrameState, NativeOpenResult, ProResApi } from '../../common/native-api.ts';
 import { NATIVE_FRAME_HEADER, nativeFramePath } from '../../common/native-api.ts';
+import { BROKEN_STREAM, createLatestSlot, createRecordCutter, nativeStreamPath, type StreamRecord } from '../../common/native-frame-stream.ts';
 import type { TileRecord } from '../wall/wall.ts';
 import {
   BGRX_COLOR_SPACE,
@@ -50,7 +51,9 @@ export interface NativeVideoElement extends HTMLCanvasElement {
 export interface NativeElementDeps {
   prores: Pick<ProResApi, 'open' | 'command'>;
   /** a GET of a native frame path (the page's own fetch) */
-  fetchFrame?(path: string): Promise<Response>;
+  fetchFrame?(path: string, init?: { signal?: AbortSignal }): Promise<Response>;
+  /** whether a playing element takes its pictures as one stream (else one request per picture) */
+  stream?: boolean;
   /** shows a failure: "Direct playback: " and the text, as a warning */
   report(text: string): void;
   /** the interface is locked for an update: play does nothing */
@@ -63,7 +66,7 @@ export { isNativeElement };
 export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, 'name' | 'media' | 'fps'>, deps: NativeElementDeps): NativeVideoElement {
   const canvas = doc.createElement('canvas');
   const ctx = canvas.getContext('2d');
-  const fetchFrame = deps.fetchFrame ?? ((p: string) => fetch(p, { cache: 'no-store' }));
+  const fetchFrame = deps.fetchFrame ?? ((p: string, init?: { signal?: AbortSignal }) => fetch(p, { cache: 'no-store', signal: init?.signal }));
   const win = doc.defaultView;
   const canBuildFrames = typeof (win as unknown as { VideoFrame?: unknown } | null)?.VideoFrame === 'function';
 
@@ -78,6 +81,7 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
   let pollAgain = false;
   let playerReady = false;
   let rawFrames = canBuildFrames;
+  let streaming = deps.stream ?? true;
   let format = 'I420';
   let currentFrame: NativeFrameImage | null = null;
   const ppm = { left: -60, right: -60 };
@@ -117,6 +121,40 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
     if (ahead) void ahead.answer.then((r) => r.body?.cancel(), () => {});
     ahead = null;
   };
+  // The picture stream of a playing element, cancelled by any play, pause, seek or disposal.
+  let streamAbort: AbortController | null = null;
+  const stopStream = () => {
+    streamAbort?.abort();
+    streamAbort = null;
+  };
+
+  /** Takes time, levels and format of an answer's state; the time before it. */
+  function takeState(state: Partial<NativeFrameState>): number {
+    if (typeof state.error === 'string' && state.error) throw new Error(state.error);
+    const before = st.time;
+    if (typeof state.time === 'number' && Number.isFinite(state.time)) st.time = state.time;
+    if (typeof state.dbL === 'number' && Number.isFinite(state.dbL)) {
+      ppm.left = state.dbL;
+      ppm.right = typeof state.dbR === 'number' && Number.isFinite(state.dbR) ? state.dbR : state.dbL;
+    }
+    if (typeof state.format === 'string') format = state.format;
+    return before;
+  }
+
+  /** After an answer: timeupdate when the time moved, and the element's reaction to the player's end. */
+  function afterState(state: Partial<NativeFrameState>, before: number) {
+    if (st.time !== before) emit('timeupdate');
+    const end = endReaction({ playerEnded: state.ended === true, elementEnded: st.ended, loop: st.loop });
+    if (end === 'none') return;
+    st.ended = true;
+    st.paused = true;
+    if (end === 'loop') {
+      element.currentTime = 0;
+      void element.play().catch(report);
+    } else {
+      emit('ended');
+    }
+  }
 
   async function poll() {
     pollTimer = null;
@@ -124,51 +162,8 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
     polling = true;
     pollAgain = false;
     let retryMs = 0;
-    const early = ahead;
-    ahead = null;
-    const asked = early ? early.revision : revision;
     try {
-      const res = await (early ? early.answer : fetchFrame(nativeFramePath(sessionId, lastSequence)));
-      const header = res.headers.get(NATIVE_FRAME_HEADER);
-      const state = (header ? JSON.parse(header) : {}) as Partial<NativeFrameState>;
-      const use = usePollAnswer({ status: res.status, disposed, revisionChanged: revision !== asked, seeking: state.seeking === true }, !st.paused);
-      if (use.use === 'fail') throw new Error(use.message);
-      if (use.use === 'discard') {
-        void res.body?.cancel().catch(() => {});
-        if (use.pollAgain) pollAgain = true;
-        retryMs = use.retryMs;
-        return;
-      }
-      if (typeof state.error === 'string' && state.error) throw new Error(state.error);
-      const before = st.time;
-      if (typeof state.time === 'number' && Number.isFinite(state.time)) st.time = state.time;
-      if (typeof state.dbL === 'number' && Number.isFinite(state.dbL)) {
-        ppm.left = state.dbL;
-        ppm.right = typeof state.dbR === 'number' && Number.isFinite(state.dbR) ? state.dbR : state.dbL;
-      }
-      if (typeof state.format === 'string') format = state.format;
-      if (use.use === 'picture') {
-        if (!st.paused && typeof state.sequence === 'number') ahead = { revision, answer: fetchFrame(nativeFramePath(sessionId, state.sequence)) };
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        if (!disposed && revision === asked) {
-          await draw(bytes, st.time);
-          lastSequence = typeof state.sequence === 'number' ? state.sequence : lastSequence;
-        }
-      } else {
-        retryMs = use.retryMs;
-      }
-      if (st.time !== before) emit('timeupdate');
-      const end = endReaction({ playerEnded: state.ended === true, elementEnded: st.ended, loop: st.loop });
-      if (end !== 'none') {
-        st.ended = true;
-        st.paused = true;
-        if (end === 'loop') {
-          element.currentTime = 0;
-          void element.play().catch(report);
-        } else {
-          emit('ended');
-        }
-      }
+      retryMs = streaming && !st.paused ? await streamPoll(sessionId) : await requestPoll(sessionId);
     } catch (err) {
       report(err);
     } finally {
@@ -181,6 +176,138 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
         pollTimer = setTimeout(poll, delay);
       }
     }
+  }
+
+  /** One request of the frame route; the delay before the next poll. */
+  async function requestPoll(id: string): Promise<number> {
+    const early = ahead;
+    ahead = null;
+    const asked = early ? early.revision : revision;
+    const res = await (early ? early.answer : fetchFrame(nativeFramePath(id, lastSequence)));
+    const header = res.headers.get(NATIVE_FRAME_HEADER);
+    const state = (header ? JSON.parse(header) : {}) as Partial<NativeFrameState>;
+    const use = usePollAnswer({ status: res.status, disposed, revisionChanged: revision !== asked, seeking: state.seeking === true }, !st.paused);
+    if (use.use === 'fail') throw new Error(use.message);
+    if (use.use === 'discard') {
+      void res.body?.cancel().catch(() => {});
+      if (use.pollAgain) pollAgain = true;
+      return use.retryMs;
+    }
+    const before = takeState(state);
+    let retryMs = 0;
+    if (use.use === 'picture') {
+      if (!st.paused && typeof state.sequence === 'number') ahead = { revision, answer: fetchFrame(nativeFramePath(id, state.sequence)) };
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (!disposed && revision === asked) {
+        await draw(bytes, st.time);
+        lastSequence = typeof state.sequence === 'number' ? state.sequence : lastSequence;
+      }
+    } else {
+      retryMs = use.retryMs;
+    }
+    afterState(state, before);
+    return retryMs;
+  }
+
+  /**
+   * The picture stream while playing: records are cut out as chunks arrive and the newest one
+   * is shown; one that came while the previous was being drawn replaces any older one unseen.
+   * It ends at a play, pause or seek, at the player's end or seek, or when the core ends it;
+   * the delay before the next poll.
+   */
+  async function streamPoll(id: string): Promise<number> {
+    dropAhead();
+    const asked = revision;
+    const abort = new AbortController();
+    streamAbort = abort;
+    let res: Response;
+    try {
+      res = await fetchFrame(nativeStreamPath(id, lastSequence), { signal: abort.signal });
+    } catch (err) {
+      if (abort.signal.aborted) return 0; // a play, pause or seek came first
+      throw err;
+    }
+    const reader = res.status === 200 ? res.body?.getReader() : undefined;
+    if (res.status === 200 && !reader) {
+      streaming = false; // no readable body here: one request per picture from now on
+      return 0;
+    }
+    if (!reader) throw new Error('Native frame unavailable');
+    const slot = createLatestSlot<StreamRecord>();
+    const buffers: Uint8Array[] = [];
+    // A picture is assembled into a buffer that is not the one waiting in the slot; the one
+    // being shown has been copied out by then.
+    const alloc = (n: number) => {
+      const waiting = slot.peek()?.picture?.buffer;
+      let buf = buffers.find((b) => b.buffer !== waiting && b.length >= n);
+      if (!buf) {
+        buf = new Uint8Array(n);
+        buffers.push(buf);
+        if (buffers.length > 2) buffers.shift();
+      }
+      return buf;
+    };
+    let records = 0;
+    const cutter = createRecordCutter((r) => {
+      records += 1;
+      slot.put(r);
+    }, alloc);
+    let stopDelay: number | null = null;
+    let cancelled = false;
+    let showing: Promise<void> | null = null;
+    const stop = (delay: number) => {
+      stopDelay ??= delay;
+      abort.abort();
+    };
+    const show = async () => {
+      for (let rec = slot.take(); rec && stopDelay === null; rec = slot.take()) {
+        const state = rec.state as Partial<NativeFrameState>;
+        const use = usePollAnswer({ status: rec.picture ? 200 : 204, disposed, revisionChanged: revision !== asked, seeking: state.seeking === true }, true);
+        if (use.use === 'discard') {
+          if (use.pollAgain) pollAgain = true;
+          return stop(use.retryMs);
+        }
+        const before = takeState(state);
+        if (rec.picture) {
+          const drawn = draw(rec.picture, st.time); // copies the bytes before it yields
+          await drawn;
+          if (typeof state.sequence === 'number') lastSequence = state.sequence;
+        }
+        afterState(state, before);
+        if (disposed || st.paused || revision !== asked) return stop(0);
+      }
+    };
+    const showNext = () => {
+      if (showing) return;
+      showing = show()
+        .catch((err: unknown) => {
+          stop(0);
+          report(err);
+        })
+        .finally(() => {
+          showing = null;
+          if (slot.peek() && stopDelay === null) showNext();
+        });
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        cutter.push(value);
+        if (slot.peek()) showNext();
+      }
+    } catch (err) {
+      if (!abort.signal.aborted && (err as Error)?.message === BROKEN_STREAM) throw err;
+    } finally {
+      cancelled = abort.signal.aborted;
+      if (streamAbort === abort) streamAbort = null;
+      abort.abort();
+    }
+    while (showing) await showing;
+    // A stream that broke or ended before it carried anything: this window gets one request per
+    // picture from now on.
+    if (!cancelled && records === 0 && !disposed) streaming = false;
+    return stopDelay ?? 0;
   }
 
   async function draw(bytes: Uint8Array, time: number) {
@@ -231,6 +358,7 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
     if (pollTimer !== null) clearTimeout(pollTimer);
     pollTimer = null;
     dropAhead();
+    stopStream();
     currentFrame?.close();
     currentFrame = null;
     if (sessionId !== null) void deps.prores.command(sessionId, 'close').catch(() => {});
@@ -255,12 +383,14 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
       set(v: number) {
         if (disposed || !Number.isFinite(v)) return;
         revision += 1;
+        stopStream();
         st.time = Math.max(0, v);
         st.ended = false;
         // Frame requests travel apart from commands, so one may reach the player before the
         // seek does: answers to polls begun before the core took the seek are stale too.
         command('seek', st.time).then(() => {
           revision += 1;
+          stopStream();
           wakePoll();
         }, report);
         wakePoll();
@@ -288,6 +418,7 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
       async value() {
         if (disposed || deps.locked?.()) return;
         revision += 1;
+        stopStream();
         st.paused = false;
         st.ended = false;
         await command('play');
@@ -301,6 +432,7 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
       value() {
         if (disposed) return;
         revision += 1;
+        stopStream();
         st.paused = true;
         command('pause').then(wakePoll, report);
         emit('pause');
