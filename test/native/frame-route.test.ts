@@ -11,6 +11,7 @@ import { createAppRoutes } from '../../src/shell/app-routes.ts';
 import { nativeFrameRoute, type FrameRouteDeps } from '../../src/native/frame-route.ts';
 import { createPlayerHost, type FrameAnswer } from '../../src/native/player-host.ts';
 import { pipePicture } from '../../src/native/shared-frames.ts';
+import { createRecordCutter } from '../../src/common/native-frame-stream.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -86,7 +87,7 @@ test('the route answers the picture when it is newer than "after", else the stat
   assert.equal(gone.body.toString(), 'Not found');
 
   const before = asked.length;
-  for (const p of [`/_native/${ID.slice(1)}.frame`, `/_native/${ID.toUpperCase()}.frame`, `/_native/${ID}.frames`]) {
+  for (const p of [`/_native/${ID.slice(1)}.frame`, `/_native/${ID.toUpperCase()}.frame`, `/_native/${ID}.framez`, `/_native/${ID}.frames/x`]) {
     assert.equal((await get(p)).status, 404, p);
   }
   assert.equal(asked.length, before, 'ids of 31 digits or upper case are not native frame requests');
@@ -111,4 +112,118 @@ test('two route requests at once send one frame command to the player and get th
   assert.equal(a.body.length, 12);
   const frames = fs.readFileSync(`${file}.log`, 'utf8').trim().split('\n').filter((l) => l.includes('"frame"'));
   assert.equal(frames.length, 1);
+});
+
+/** Opens a picture stream and cuts its records as they come; `pause`/`resume` stop and restart reading. */
+async function openStream(t: test.TestContext, deps: FrameRouteDeps, p: string, method = 'GET') {
+  const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-pages-'));
+  const server = await startAppServer(createAppRoutes({ pageFolder: pages, nativeFrames: nativeFrameRoute(deps) }));
+  const client = http2.connect(server.origin, { rejectUnauthorized: false });
+  t.after(async () => {
+    client.close();
+    await server.close();
+    fs.rmSync(pages, { recursive: true, force: true });
+  });
+  const req = client.request({ ':path': p, ':method': method, ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` });
+  req.end();
+  const records: { sequence: number; state: Record<string, unknown>; bytes: number }[] = [];
+  const text: Buffer[] = [];
+  const cutter = createRecordCutter((r) => records.push({ sequence: Number(r.state['sequence']), state: r.state, bytes: r.picture?.length ?? 0 }));
+  let records200 = false;
+  const status = new Promise<number>((resolve) =>
+    req.on('response', (h) => {
+      records200 = h[':status'] === 200;
+      resolve(Number(h[':status']));
+    }),
+  );
+  const ended = new Promise<void>((resolve) => req.on('close', () => resolve()));
+  req.on('data', (d: Buffer) => {
+    text.push(d);
+    if (records200) cutter.push(d);
+  });
+  req.on('error', () => {});
+  const until = async (what: string, ok: () => boolean) => {
+    for (let i = 0; !ok(); i++) {
+      if (i > 1000) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return { status, ended, records, until, body: () => Buffer.concat(text).toString(), pause: () => req.pause(), resume: () => req.resume(), cancel: () => req.close(http2.constants.NGHTTP2_CANCEL) };
+}
+
+test('the stream route keeps the frame route\'s gate and ends with the session', async (t) => {
+  let page: number | null = 1;
+  let closed = false;
+  let sequence = 0;
+  const host: FrameRouteDeps['host'] = {
+    requestFrame: async (id) => {
+      if (id !== ID || closed) throw new Error('Invalid native session');
+      await new Promise((r) => setTimeout(r, 2));
+      sequence += 1;
+      return { state: { sequence, time: sequence / 50, ended: sequence >= 6 } as never, picture: pipePicture(Buffer.alloc(1000, sequence)) };
+    },
+  };
+  const deps = { host, mainPage: () => page };
+  assert.equal(await (await openStream(t, deps, `/_native/${ID}.frames?after=0`, 'POST')).status, 403, 'another method');
+  page = null;
+  assert.equal(await (await openStream(t, deps, `/_native/${ID}.frames?after=0`)).status, 403, 'no main window');
+  page = 1;
+  const missing = await openStream(t, deps, `/_native/${'f'.repeat(32)}.frames?after=0`);
+  assert.equal(await missing.status, 404);
+  await missing.ended;
+  assert.equal(missing.body(), 'Not found');
+
+  const s = await openStream(t, deps, `/_native/${ID}.frames?after=0`);
+  assert.equal(await s.status, 200);
+  await s.until('the end', () => s.records.some((r) => r.state['ended'] === true));
+  assert.deepEqual(s.records.slice(0, 5).map((r) => [r.sequence, r.bytes]), [1, 2, 3, 4, 5].map((n) => [n, 1000]), 'each new picture with its state');
+  closed = true;
+  await s.ended;
+  assert.ok(s.records.every((r) => r.bytes === 0 || r.bytes === 1000));
+});
+
+test('a page that stops reading holds the stream back, and gets the newest picture when it reads again', async (t) => {
+  const PICTURE = 1 << 20;
+  let sequence = 0;
+  let asked = 0;
+  let lent = 0;
+  let playing = true;
+  const produce = setInterval(() => (sequence += 1), 2);
+  t.after(() => {
+    playing = false;
+    clearInterval(produce);
+  });
+  const picture = (n: number) => ({
+    bytes: Buffer.alloc(PICTURE, n & 0xff),
+    lend: () => {
+      lent += 1;
+      return () => (lent -= 1);
+    },
+  });
+  const host: FrameRouteDeps['host'] = {
+    requestFrame: async () => {
+      asked += 1;
+      const at = sequence;
+      while (sequence === at && playing) await new Promise((r) => setTimeout(r, 1));
+      return { state: { sequence } as never, picture: picture(sequence) };
+    },
+  };
+  const s = await openStream(t, { host, mainPage: () => 1 }, `/_native/${ID}.frames?after=-1`);
+  await s.until('a first picture', () => s.records.length > 0);
+  s.pause();
+  const askedAtPause = asked;
+  const seqAtPause = sequence;
+  await new Promise((r) => setTimeout(r, 400));
+  assert.ok(sequence - seqAtPause > 100, 'the player went on');
+  assert.ok(asked - askedAtPause <= 20, `a reader that stopped is not sent picture after picture (${asked - askedAtPause} asked)`);
+  const before = s.records.length;
+  s.resume();
+  await s.until('pictures after the pause', () => s.records.length >= before + 3);
+  const last = s.records.at(-1)!.sequence;
+  assert.ok(last > seqAtPause + 100, `the pictures after the pause are new ones (${last} after ${seqAtPause})`);
+  const seqs = s.records.map((r) => r.sequence);
+  assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b), 'never an older picture');
+  s.cancel();
+  await s.ended;
+  await s.until('every picture given back', () => lent === 0);
 });
