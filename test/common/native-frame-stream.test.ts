@@ -84,5 +84,6 @@ test('the sender sends a newer picture, a state when the page must react, else w
     ['a failure', { sequence: 5, sentSequence: 5, hasPicture: true, stateKey: stateKey({ error: 'x' }), sentKey: idle }, 'state'],
   ];
   for (const [what, o, want] of cases) assert.equal(streamStep(o), want, what);
-  assert.equal(stateKey({ time: 1, dbL: -3 }), stateKey({ time: 2, dbL: -9 }), 'time and levels alone are no reason to send');
+  const [early, late] = [{ ended: false, time: 1, dbL: -3 }, { ended: false, time: 2, dbL: -9 }];
+  assert.equal(stateKey(early), stateKey(late), 'time and levels alone are no reason to send');
 });

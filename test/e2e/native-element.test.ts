@@ -16,6 +16,8 @@ interface ElementWorld {
   events: string[];
   commands: [string, unknown][];
   reports: string[];
+  /** the frame routes asked, in order: "frame" or "frames" */
+  routes: string[];
   locked: boolean;
   /** RGB at a point of the element's current picture */
   rgb(x: number, y: number): number[];
@@ -24,7 +26,9 @@ declare const world: ElementWorld;
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-test('the element shows the player\'s pictures and is driven like a media element', async (t) => {
+// Playing, pictures come as one stream; one request per picture is the way where that fails.
+for (const stream of [true, false])
+test(`the element shows the player's pictures and is driven like a media element (${stream ? 'one stream' : 'one request per picture'})`, async (t) => {
   const show = showFolder(t);
   // HD colour bars: at 1280 × 720, yellow (188, 201, 6) from x 298, blue (0, 0, 182) from x 988.
   proresClip(path.join(show.dir, 'media'), '00000001_bars.mov', { size: '1280x720', rate: 50, seconds: 3 });
@@ -32,12 +36,13 @@ test('the element shows the player\'s pictures and is driven like a media elemen
   const { page } = app;
   const bundle = await esbuild.build({ entryPoints: [path.join(ROOT, 'src/app/playback/native-element.ts')], bundle: true, format: 'iife', globalName: 'nativeElementModule', write: false, target: 'es2022' });
   await page.evaluate(bundle.outputFiles[0]!.text);
-  await page.evaluate(() => {
+  await page.evaluate((stream) => {
     const w = window as unknown as { world: ElementWorld; nativeElementModule: typeof import('../../src/app/playback/native-element.ts'); tessarineNative: import('../../src/common/native-api.ts').TessarineNative };
     const bridge = w.tessarineNative.prores;
     const events: string[] = [];
     const commands: [string, unknown][] = [];
     const reports: string[] = [];
+    const routes: string[] = [];
     const state = { locked: false };
     const el = w.nativeElementModule.buildNativeProResElement(document, { name: 'Bars', media: { uid: '00000001', rel: 'media/00000001_bars.mov', size: 1, mime: 'video/quicktime' } }, {
       prores: {
@@ -49,6 +54,11 @@ test('the element shows the player\'s pictures and is driven like a media elemen
       },
       report: (text) => reports.push(text),
       locked: () => state.locked,
+      stream,
+      fetchFrame: (p, init) => {
+        routes.push(p.slice(p.lastIndexOf('.') + 1, p.indexOf('?')));
+        return fetch(p, { cache: 'no-store', signal: init?.signal });
+      },
     });
     for (const type of ['loadedmetadata', 'loadeddata', 'play', 'playing', 'pause', 'ended', 'error']) el.addEventListener(type, () => events.push(type));
     const probe = document.createElement('canvas');
@@ -64,6 +74,7 @@ test('the element shows the player\'s pictures and is driven like a media elemen
       events,
       commands,
       reports,
+      routes,
       get locked() {
         return state.locked;
       },
@@ -74,7 +85,7 @@ test('the element shows the player\'s pictures and is driven like a media elemen
     };
     el.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:10';
     document.body.append(el);
-  });
+  }, stream);
   const until = (what: string, fn: () => boolean, ms = 10_000) => waitUntil(what, async () => page.evaluate(fn), ms);
 
   await until('the first picture', () => world.el.style.visibility === '' && world.el.currentFrame !== null);
@@ -112,7 +123,10 @@ test('the element shows the player\'s pictures and is driven like a media elemen
     return world.el.play();
   });
   await until('playback to run', () => world.el.currentTime > 0.5 && world.el.ppm.left > -60);
+  const whilePlaying = await page.evaluate(() => world.routes.slice());
   await page.evaluate(() => world.el.pause());
+  if (stream) assert.ok(whilePlaying.filter((r) => r === 'frames').length === 1 && whilePlaying.filter((r) => r === 'frame').length <= 3, `one stream while playing: ${whilePlaying.join(' ')}`);
+  else assert.equal(whilePlaying.includes('frames'), false);
   // The poll after the pause brings the position where the player stopped; then it stands.
   await new Promise((r) => setTimeout(r, 300));
   const pausedAt = await page.evaluate(() => world.el.currentTime);
