@@ -39,7 +39,7 @@ for (const file of ['pdfjs-dist/build/pdf.min.mjs', 'pdfjs-dist/build/pdf.worker
   fs.copyFileSync(path.join(root, 'node_modules', file), path.join(vendorDir, path.basename(file)));
 }
 
-const pageEntries = { app: 'src/app/main.ts', 'ppm-worklet': 'src/app/audio/ppm-worklet.ts', 'frame-painter': 'src/app/playback/frame-painter-worker.ts' };
+const pageEntries = { app: 'src/app/main.ts', 'ppm-worklet': 'src/app/audio/ppm-worklet.ts', 'frame-painter': 'src/app/playback/frame-painter-worker.ts', 'native-frames': 'src/app/playback/native-stream-worker.ts' };
 if (fs.existsSync(path.join(root, 'src/bridge/page/index.ts'))) pageEntries.bridge = 'src/bridge/page/index.ts';
 
 // Host page scripts: each defines one global the host calls to start it with its options.

@@ -26,9 +26,11 @@ declare const world: ElementWorld;
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-// Playing, pictures come as one stream; one request per picture is the way where that fails.
-for (const stream of [true, false])
-test(`the element shows the player's pictures and is driven like a media element (${stream ? 'one stream' : 'one request per picture'})`, async (t) => {
+// Playing, pictures come as one stream read in a worker, or on the page where no worker runs;
+// one request per picture is the way where streams fail.
+const MODES = { worker: 'one stream read in the worker', page: 'one stream read on the page', requests: 'one request per picture' } as const;
+for (const mode of Object.keys(MODES) as (keyof typeof MODES)[])
+test(`the element shows the player's pictures and is driven like a media element (${MODES[mode]})`, async (t) => {
   const show = showFolder(t);
   // HD colour bars: at 1280 × 720, yellow (188, 201, 6) from x 298, blue (0, 0, 182) from x 988.
   proresClip(path.join(show.dir, 'media'), '00000001_bars.mov', { size: '1280x720', rate: 50, seconds: 3 });
@@ -36,7 +38,7 @@ test(`the element shows the player's pictures and is driven like a media element
   const { page } = app;
   const bundle = await esbuild.build({ entryPoints: [path.join(ROOT, 'src/app/playback/native-element.ts')], bundle: true, format: 'iife', globalName: 'nativeElementModule', write: false, target: 'es2022' });
   await page.evaluate(bundle.outputFiles[0]!.text);
-  await page.evaluate((stream) => {
+  await page.evaluate((mode) => {
     const w = window as unknown as { world: ElementWorld; nativeElementModule: typeof import('../../src/app/playback/native-element.ts'); tessarineNative: import('../../src/common/native-api.ts').TessarineNative };
     const bridge = w.tessarineNative.prores;
     const events: string[] = [];
@@ -54,7 +56,8 @@ test(`the element shows the player's pictures and is driven like a media element
       },
       report: (text) => reports.push(text),
       locked: () => state.locked,
-      stream,
+      stream: mode !== 'requests',
+      ...(mode === 'page' && { streamWorker: null }),
       fetchFrame: (p, init) => {
         routes.push(p.slice(p.lastIndexOf('.') + 1, p.indexOf('?')));
         return fetch(p, { cache: 'no-store', signal: init?.signal });
@@ -85,7 +88,7 @@ test(`the element shows the player's pictures and is driven like a media element
     };
     el.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:10';
     document.body.append(el);
-  }, stream);
+  }, mode);
   const until = (what: string, fn: () => boolean, ms = 10_000) => waitUntil(what, async () => page.evaluate(fn), ms);
 
   await until('the first picture', () => world.el.style.visibility === '' && world.el.currentFrame !== null);
@@ -125,8 +128,10 @@ test(`the element shows the player's pictures and is driven like a media element
   await until('playback to run', () => world.el.currentTime > 0.5 && world.el.ppm.left > -60);
   const whilePlaying = await page.evaluate(() => world.routes.slice());
   await page.evaluate(() => world.el.pause());
-  if (stream) assert.ok(whilePlaying.filter((r) => r === 'frames').length === 1 && whilePlaying.filter((r) => r === 'frame').length <= 3, `one stream while playing: ${whilePlaying.join(' ')}`);
-  else assert.equal(whilePlaying.includes('frames'), false);
+  const asked = (route: string) => whilePlaying.filter((r) => r === route).length;
+  if (mode === 'page') assert.ok(asked('frames') === 1 && asked('frame') <= 3, `one stream while playing: ${whilePlaying.join(' ')}`);
+  else if (mode === 'worker') assert.ok(asked('frames') === 0 && asked('frame') <= 3, `the worker reads the stream: ${whilePlaying.join(' ')}`);
+  else assert.ok(asked('frames') === 0 && asked('frame') > 10, `a request per picture: ${whilePlaying.join(' ')}`);
   // The poll after the pause brings the position where the player stopped; then it stands.
   await new Promise((r) => setTimeout(r, 300));
   const pausedAt = await page.evaluate(() => world.el.currentTime);

@@ -4,7 +4,8 @@
 // as they arrive; the element polls that route one request at a time.
 import type { NativeFrameState, NativeOpenResult, ProResApi } from '../../common/native-api.ts';
 import { NATIVE_FRAME_HEADER, nativeFramePath } from '../../common/native-api.ts';
-import { BROKEN_STREAM, createLatestSlot, createRecordCutter, nativeStreamPath, type StreamRecord } from '../../common/native-frame-stream.ts';
+import { BROKEN_STREAM, nativeStreamPath } from '../../common/native-frame-stream.ts';
+import { readPictureStream, windowStreamWorker, type StreamWorker } from './native-stream-reader.ts';
 import type { TileRecord } from '../wall/wall.ts';
 import {
   BGRX_COLOR_SPACE,
@@ -54,6 +55,8 @@ export interface NativeElementDeps {
   fetchFrame?(path: string, init?: { signal?: AbortSignal }): Promise<Response>;
   /** whether a playing element takes its pictures as one stream (else one request per picture) */
   stream?: boolean;
+  /** where the stream is read: the window's worker by default, null for the page itself */
+  streamWorker?: StreamWorker | null;
   /** shows a failure: "Direct playback: " and the text, as a warning */
   report(text: string): void;
   /** the interface is locked for an update: play does nothing */
@@ -82,6 +85,7 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
   let playerReady = false;
   let rawFrames = canBuildFrames;
   let streaming = deps.stream ?? true;
+  let streamWorker: StreamWorker | null = !streaming ? null : deps.streamWorker === undefined ? windowStreamWorker(doc) : deps.streamWorker;
   let format = 'I420';
   let currentFrame: NativeFrameImage | null = null;
   const ppm = { left: -60, right: -60 };
@@ -210,107 +214,77 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
   }
 
   /**
-   * The picture stream while playing: records are cut out as chunks arrive and the newest one
-   * is shown; one that came while the previous was being drawn replaces any older one unseen.
-   * It ends at a play, pause or seek, at the player's end or seek, or when the core ends it;
-   * the delay before the next poll.
+   * The picture stream while playing, read in the window's stream worker or else on the page:
+   * the newest record is shown each time the previous one has been drawn. It ends at a play,
+   * pause or seek, at the player's end or seek, or when the core ends it; the delay before the
+   * next poll.
    */
   async function streamPoll(id: string): Promise<number> {
     dropAhead();
     const asked = revision;
     const abort = new AbortController();
     streamAbort = abort;
-    let res: Response;
-    try {
-      res = await fetchFrame(nativeStreamPath(id, lastSequence), { signal: abort.signal });
-    } catch (err) {
-      if (abort.signal.aborted) return 0; // a play, pause or seek came first
-      throw err;
-    }
-    const reader = res.status === 200 ? res.body?.getReader() : undefined;
-    if (res.status === 200 && !reader) {
-      streaming = false; // no readable body here: one request per picture from now on
-      return 0;
-    }
-    if (!reader) throw new Error('Native frame unavailable');
-    const slot = createLatestSlot<StreamRecord>();
-    const buffers: Uint8Array[] = [];
-    // A picture is assembled into a buffer that is not the one waiting in the slot; the one
-    // being shown has been copied out by then.
-    const alloc = (n: number) => {
-      const waiting = slot.peek()?.picture?.buffer;
-      let buf = buffers.find((b) => b.buffer !== waiting && b.length >= n);
-      if (!buf) {
-        buf = new Uint8Array(n);
-        buffers.push(buf);
-        if (buffers.length > 2) buffers.shift();
-      }
-      return buf;
-    };
-    let records = 0;
-    const cutter = createRecordCutter((r) => {
-      records += 1;
-      slot.put(r);
-    }, alloc);
     let stopDelay: number | null = null;
-    let cancelled = false;
-    let showing: Promise<void> | null = null;
-    const stop = (delay: number) => {
-      stopDelay ??= delay;
-      abort.abort();
-    };
-    const show = async () => {
-      for (let rec = slot.take(); rec && stopDelay === null; rec = slot.take()) {
-        const state = rec.state as Partial<NativeFrameState>;
-        const use = usePollAnswer({ status: rec.picture ? 200 : 204, disposed, revisionChanged: revision !== asked, seeking: state.seeking === true }, true);
-        if (use.use === 'discard') {
-          if (use.pollAgain) pollAgain = true;
-          return stop(use.retryMs);
-        }
-        const before = takeState(state);
-        if (rec.picture) {
-          const drawn = draw(rec.picture, st.time); // copies the bytes before it yields
-          await drawn;
-          if (typeof state.sequence === 'number') lastSequence = state.sequence;
-        }
-        afterState(state, before);
-        if (disposed || st.paused || revision !== asked) return stop(0);
+    // One record: false when the stream is of no more use.
+    const show = async (state: Partial<NativeFrameState>, picture: Uint8Array | VideoFrame | null): Promise<boolean> => {
+      const use = usePollAnswer({ status: picture ? 200 : 204, disposed, revisionChanged: revision !== asked, seeking: state.seeking === true }, true);
+      if (use.use === 'discard') {
+        if (picture instanceof VideoFrame) picture.close();
+        if (use.pollAgain) pollAgain = true;
+        stopDelay = use.retryMs;
+        return false;
       }
+      let before: number;
+      try {
+        before = takeState(state);
+      } catch (err) {
+        if (picture instanceof VideoFrame) picture.close();
+        throw err;
+      }
+      if (picture) {
+        await draw(picture, st.time); // copies the bytes before it yields
+        if (typeof state.sequence === 'number') lastSequence = state.sequence;
+      }
+      afterState(state, before);
+      return !disposed && !st.paused && revision === asked;
     };
-    const showNext = () => {
-      if (showing) return;
-      showing = show()
-        .catch((err: unknown) => {
-          stop(0);
-          report(err);
-        })
-        .finally(() => {
-          showing = null;
-          if (slot.peek() && stopDelay === null) showNext();
-        });
-    };
+    const url = nativeStreamPath(id, lastSequence);
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        cutter.push(value);
-        if (slot.peek()) showNext();
+      if (streamWorker) {
+        const out = await streamWorker.read(url, abort, (state, picture) => show(state as Partial<NativeFrameState>, picture));
+        if (out.failed) streamWorker = null; // the worker went wrong: read on the page from now on
+        else if (!out.cancelled && out.status !== 200) throw new Error('Native frame unavailable');
+        else if (out.broken) throw new Error(BROKEN_STREAM);
+        else if (!out.cancelled && out.records === 0 && !disposed) streaming = false;
+        return stopDelay ?? 0;
       }
-    } catch (err) {
-      if (!abort.signal.aborted && (err as Error)?.message === BROKEN_STREAM) throw err;
+      let res: Response;
+      try {
+        res = await fetchFrame(url, { signal: abort.signal });
+      } catch (err) {
+        if (abort.signal.aborted) return 0; // a play, pause or seek came first
+        throw err;
+      }
+      if (res.status !== 200) throw new Error('Native frame unavailable');
+      if (!res.body) {
+        streaming = false; // no readable body here: one request per picture from now on
+        return 0;
+      }
+      const out = await readPictureStream(res.body, abort, (rec) => show(rec.state as Partial<NativeFrameState>, rec.picture));
+      // A stream that broke or ended before it carried anything: this window gets one request
+      // per picture from now on.
+      if (!out.cancelled && out.records === 0 && !disposed) streaming = false;
+      return stopDelay ?? 0;
     } finally {
-      cancelled = abort.signal.aborted;
       if (streamAbort === abort) streamAbort = null;
       abort.abort();
     }
-    while (showing) await showing;
-    // A stream that broke or ended before it carried anything: this window gets one request per
-    // picture from now on.
-    if (!cancelled && records === 0 && !disposed) streaming = false;
-    return stopDelay ?? 0;
   }
 
-  async function draw(bytes: Uint8Array, time: number) {
+  /** Draws a picture: its bytes, or a 4:2:0 frame the stream worker made of them (handed over). */
+  async function draw(picture: Uint8Array | VideoFrame, time: number) {
+    if (picture instanceof VideoFrame) return present(picture);
+    const bytes = picture;
     const layout = pictureLayout(format, st.width, st.height, bytes.length);
     if (layout.kind === 'error') throw new Error(layout.message);
     let image: NativeFrameImage;
@@ -328,6 +302,10 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
       }
       image = built ?? (await createImageBitmap(new Blob([bgrxAsBmp(st.width, st.height, bytes) as Uint8Array<ArrayBuffer>], { type: 'image/bmp' })));
     }
+    present(image);
+  }
+
+  function present(image: NativeFrameImage) {
     if (disposed) {
       image.close();
       return;
