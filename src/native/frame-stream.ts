@@ -11,12 +11,15 @@ import type http2 from 'node:http2';
 import { answerText } from '../platform/app-server.ts';
 import { writeSlices } from '../platform/stream-budget.ts';
 import { recordHead, stateKey, streamStep } from '../common/native-frame-stream.ts';
-import type { FrameRouteDeps } from './frame-route.ts';
+import type { PageOwner, PlayerHost } from './player-host.ts';
 
 /** Pause before asking again when an answer brought nothing new (the player holds or is paused). */
 export const STREAM_IDLE_MS = 10;
 
-export interface FrameStreamDeps extends FrameRouteDeps {
+export interface FrameStreamDeps {
+  host: Pick<PlayerHost, 'requestFrame'>;
+  /** the main window's page, or null when there is no main window */
+  mainPage(): PageOwner | null;
   sleep?(ms: number): Promise<void>;
 }
 

@@ -139,7 +139,7 @@ export function streamWorkerOver(worker: WorkerLike): StreamWorker {
             if (a.kind === 'done') return finish({ records: a.records, cancelled: a.cancelled || abort.signal.aborted, status: a.status, broken: a.broken, failed: false });
             records += 1;
             if (abort.signal.aborted) {
-              if (a.picture instanceof VideoFrame) a.picture.close();
+              if (a.picture && !(a.picture instanceof Uint8Array)) a.picture.close();
               return;
             }
             show(a.state, a.picture).then(
