@@ -15,7 +15,8 @@ import { createRecordCutter } from '../../src/common/native-frame-stream.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
-async function serve(t: test.TestContext, deps: FrameRouteDeps) {
+/** The app server with the frame routes, and a request to it as the program's page makes one. */
+async function appServer(t: test.TestContext, deps: FrameRouteDeps) {
   const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-pages-'));
   const server = await startAppServer(createAppRoutes({ pageFolder: pages, nativeFrames: nativeFrameRoute(deps) }));
   const client = http2.connect(server.origin, { rejectUnauthorized: false });
@@ -24,9 +25,14 @@ async function serve(t: test.TestContext, deps: FrameRouteDeps) {
     await server.close();
     fs.rmSync(pages, { recursive: true, force: true });
   });
+  return (p: string, method: string) => client.request({ ':path': p, ':method': method, ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` });
+}
+
+async function serve(t: test.TestContext, deps: FrameRouteDeps) {
+  const request = await appServer(t, deps);
   const get = (p: string, method = 'GET') =>
     new Promise<{ status: number; body: Buffer; state: Record<string, unknown> | null; type: string }>((resolve, reject) => {
-      const req = client.request({ ':path': p, ':method': method, ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` });
+      const req = request(p, method);
       const parts: Buffer[] = [];
       let status = 0;
       let state: Record<string, unknown> | null = null;
@@ -116,15 +122,7 @@ test('two route requests at once send one frame command to the player and get th
 
 /** Opens a picture stream and cuts its records as they come; `pause`/`resume` stop and restart reading. */
 async function openStream(t: test.TestContext, deps: FrameRouteDeps, p: string, method = 'GET') {
-  const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-pages-'));
-  const server = await startAppServer(createAppRoutes({ pageFolder: pages, nativeFrames: nativeFrameRoute(deps) }));
-  const client = http2.connect(server.origin, { rejectUnauthorized: false });
-  t.after(async () => {
-    client.close();
-    await server.close();
-    fs.rmSync(pages, { recursive: true, force: true });
-  });
-  const req = client.request({ ':path': p, ':method': method, ':authority': `127.0.0.1:${server.port}`, cookie: `${SESSION_COOKIE}=${server.cookieValue}` });
+  const req = (await appServer(t, deps))(p, method);
   req.end();
   const records: { sequence: number; state: Record<string, unknown>; bytes: number }[] = [];
   const text: Buffer[] = [];
