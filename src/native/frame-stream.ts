@@ -20,14 +20,12 @@ export interface FrameStreamDeps {
   host: Pick<PlayerHost, 'requestFrame'>;
   /** the main window's page, or null when there is no main window */
   mainPage(): PageOwner | null;
-  sleep?(ms: number): Promise<void>;
 }
 
-const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Answers a stream request for session `id`; the session's absence is a 404 like the frame route's. */
 export async function streamFrames(stream: http2.ServerHttp2Stream, id: string, afterText: string, deps: FrameStreamDeps): Promise<void> {
-  const sleep = deps.sleep ?? sleepFor;
   const gone = () => stream.destroyed || stream.closed;
   const owner = deps.mainPage();
   if (owner === null) return answerText(stream, 403, 'Forbidden');
