@@ -98,7 +98,8 @@ export interface StreamWorker {
    * Reads the stream at `url` in the worker. `show` gets each record in turn, its picture a
    * VideoFrame (handed over: the caller closes it) or, in other formats, the bytes; it returns
    * false to stop. Resolves with the answer's status and how the stream ended; `failed` when the
-   * worker itself went wrong (the caller reads on the page from then on).
+   * worker itself went wrong (the caller reads on the page from then on). A failure of `show`
+   * ends the read and rejects it.
    */
   read(url: string, abort: AbortController, show: (state: Record<string, unknown>, picture: VideoFrame | Uint8Array | null) => Promise<boolean>): Promise<StreamOutcome & { status: number; broken: boolean; failed: boolean }>;
 }
@@ -124,12 +125,14 @@ export function streamWorkerOver(worker: WorkerLike): StreamWorker {
       const token = nextToken++;
       const fail = { records: 0, cancelled: false, status: 0, broken: false, failed: true };
       if (failed) return Promise.resolve(fail);
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         let records = 0;
+        let failure: unknown = null;
         const finish = (o: Parameters<typeof resolve>[0]) => {
           reads.delete(token);
           abort.signal.removeEventListener('abort', onAbort);
-          resolve(o);
+          if (failure !== null) reject(failure);
+          else resolve(o);
         };
         const onAbort = () => worker.postMessage({ op: 'close', token });
         abort.signal.addEventListener('abort', onAbort);
@@ -144,7 +147,10 @@ export function streamWorkerOver(worker: WorkerLike): StreamWorker {
             }
             show(a.state, a.picture).then(
               (goOn) => (goOn && !abort.signal.aborted ? worker.postMessage({ op: 'ack', token }) : abort.abort()),
-              () => abort.abort(),
+              (err: unknown) => {
+                failure ??= err ?? new Error('failed');
+                abort.abort();
+              },
             );
           },
         });

@@ -89,6 +89,14 @@ test('the page\'s side of the stream worker routes answers by read and says when
   assert.deepEqual(posted.slice(2), [{ op: 'ack', token: 1 }, { op: 'close', token: 1 }], 'taken, then no more wanted');
   answer({ token: 1, kind: 'done', status: 200, records: 2, cancelled: true, broken: false });
   assert.deepEqual(await first, { records: 2, cancelled: true, status: 200, broken: false, failed: false });
+  const failing = worker.read('/d', new AbortController(), async () => {
+    throw new Error('Could not determine type of stream.');
+  });
+  answer({ token: 3, kind: 'record', state: { sequence: 1, error: 'x' }, picture: null });
+  await tick();
+  assert.deepEqual(posted.at(-1), { op: 'close', token: 3 });
+  answer({ token: 3, kind: 'done', status: 200, records: 1, cancelled: true, broken: false });
+  await assert.rejects(failing, /Could not determine type of stream/, 'a failure of show reaches the reader');
   listeners.error!();
   assert.equal((await second).failed, true, 'a worker that failed fails its reads');
   assert.equal((await worker.read('/c', new AbortController(), async () => true)).failed, true, 'and every later one');
