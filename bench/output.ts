@@ -1,9 +1,10 @@
 // The program output beside the preview alone, in one run: a 1080p H.264 tile plays in the
 // preview (looping), and phases with the output closed and open alternate. With the output
-// open it measures the frames the output painted against the frames the preview element
-// presented (requestVideoFrameCallback), the lag between a frame's presentation and its paint
-// in display frames, the main-thread time of each output frame, and the CPU of all the
-// program's processes against the phases with the output closed.
+// open it measures the frames the output showed against the frames the preview element
+// presented (requestVideoFrameCallback on both sides, matched by media time), the lag from the
+// moment the preview's frame is meant to be seen to the moment the output's is (in frames of
+// the video, and in display frames), the interface's time per output frame, and the CPU of all
+// the program's processes against the phases with the output closed.
 // Run: npx tsx bench/output.ts [phaseSeconds=10] [rounds=3]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -76,66 +77,114 @@ interface OpenPhase {
   cpu: Record<string, number>;
   presented: number;
   painted: number;
+  /** from the preview's presentation of a frame to the output's, in display frames */
   lags: number[];
   busyPerFrame: number;
+  /** how the output's surfaces got their frames */
+  surfaces: string;
 }
 
-/** Instruments the page: frames the playing element presents, and the output window it opens. */
+/**
+ * Instruments the page: the time the interface spends in the output's display-frame callbacks
+ * and in the callbacks on the preview's presented frames, and, for a surface drawn by the frame
+ * painter's worker, the moment each frame is drawn. The frame logs of the benchmark itself use
+ * the callbacks as they were, so they are not counted.
+ */
 async function instrument(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
+    const stats = { paints: [] as [number, number][], sent: new Map<number, number[]>(), busy: 0, frames: 0 };
+    w['outputStats'] = stats;
+    const timed = <A extends unknown[]>(cb: (...a: A) => void) => (...a: A) => {
+      const s = performance.now();
+      cb(...a);
+      stats.busy += performance.now() - s;
+    };
+    const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
+    w['plainFrameCallback'] = rvfc;
+    HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, cb: VideoFrameRequestCallback) {
+      return rvfc.call(this, timed(cb));
+    };
     const open = window.open.bind(window);
     window.open = ((...args: Parameters<typeof window.open>) => {
       const popup = open(...args);
       if (!popup) return popup;
-      const stats = { paints: [] as [number, number][], sent: new Map<number, number[]>(), busy: 0, frames: 0 };
-      w['outputStats'] = stats;
-      // Time spent in the output's display-frame callbacks, and every frame it draws by media time.
+      w['outputWindow'] = popup;
       const raf = popup.requestAnimationFrame.bind(popup);
       popup.requestAnimationFrame = (cb: FrameRequestCallback) =>
         raf((t) => {
-          const s = performance.now();
-          cb(t);
-          stats.busy += performance.now() - s;
+          timed(cb)(t);
           stats.frames++;
         });
-      // Frames handed to the frame painter, and its answers: a frame counts as painted when drawn.
-      const post = Worker.prototype.postMessage;
-      const heard = new WeakSet<Worker>();
-      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-        const m = message as { op?: string; id?: number; frame?: VideoFrame };
-        if (m?.op === 'draw' && m.frame) {
-          const sent = stats.sent as Map<number, number[]>;
-          (sent.get(m.id!) ?? sent.set(m.id!, []).get(m.id!)!).push(m.frame.timestamp);
-        }
-        if (!heard.has(this)) {
-          heard.add(this);
-          this.addEventListener('message', (e: MessageEvent<{ op: string; id: number; ok: boolean }>) => {
-            if (e.data.op !== 'drawn') return;
-            const ts = (stats.sent as Map<number, number[]>).get(e.data.id)?.shift();
-            if (ts !== undefined && e.data.ok) stats.paints.push([ts, performance.now()]);
-          });
-        }
-        return (post as (...a: unknown[]) => void).call(this, message, ...rest);
-      } as typeof post;
       return popup;
     }) as typeof window.open;
+    // Frames handed to the frame painter, and its answers: such a frame counts as painted when drawn.
+    const post = Worker.prototype.postMessage;
+    const heard = new WeakSet<Worker>();
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const m = message as { op?: string; id?: number; frame?: VideoFrame };
+      if (m?.op === 'draw' && m.frame) (stats.sent.get(m.id!) ?? stats.sent.set(m.id!, []).get(m.id!)!).push(m.frame.timestamp);
+      if (!heard.has(this)) {
+        heard.add(this);
+        this.addEventListener('message', (e: MessageEvent<{ op: string; id: number; ok: boolean }>) => {
+          if (e.data.op !== 'drawn') return;
+          const ts = stats.sent.get(e.data.id)?.shift();
+          if (ts !== undefined && e.data.ok) stats.paints.push([Math.round(ts / 100), performance.now()]);
+        });
+      }
+      return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+    } as typeof post;
   });
 }
 
-async function startPresentedLog(page: Page) {
+/**
+ * Starts the logs: each frame the preview presents, and each frame a video surface of the output
+ * presents, by media time (in 0.1 ms, as a frame's own time and a callback's may differ by a
+ * microsecond) and the moment it is meant to be seen.
+ */
+async function startFrameLogs(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
-    const v = document.querySelector('#previewContent video') as HTMLVideoElement;
-    const log: [number, number][] = [];
-    w['presented'] = log;
-    w['presentLog'] = true;
-    const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
-      if (!w['presentLog']) return;
-      log.push([Math.round(m.mediaTime * 1e6), now]);
-      v.requestVideoFrameCallback(onFrame);
+    const rvfc = w['plainFrameCallback'] as HTMLVideoElement['requestVideoFrameCallback'];
+    // A callback's times are in the clock of one of the two windows, not necessarily this one's:
+    // the clock its own time is nearer to at the call.
+    const popup = w['outputWindow'] as Window | undefined;
+    const onThisClock = (now: number, at: number) => {
+      if (!popup || popup.closed) return at;
+      const here = performance.now();
+      return Math.abs(popup.performance.now() - now) < Math.abs(here - now) ? at + (popup.performance.timeOrigin - performance.timeOrigin) : at;
     };
-    v.requestVideoFrameCallback(onFrame);
+    const log = (video: HTMLVideoElement, into: [number, number][]) => {
+      const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
+        if (!w['logging']) return;
+        into.push([Math.round(m.mediaTime * 1e4), onThisClock(now, m.expectedDisplayTime)]);
+        rvfc.call(video, onFrame);
+      };
+      rvfc.call(video, onFrame);
+    };
+    w['logging'] = true;
+    const presented: [number, number][] = [];
+    const shown: [number, number][] = [];
+    w['presented'] = presented;
+    w['shown'] = shown;
+    log(document.querySelector('#previewContent video') as HTMLVideoElement, presented);
+    if (!popup || popup.closed) return;
+    const watched = new WeakSet<Element>();
+    const watch = () => {
+      for (const v of popup.document.querySelectorAll<HTMLVideoElement>('video.pgm-surface')) {
+        if (watched.has(v)) continue;
+        watched.add(v);
+        // The output window's own callback.
+        const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
+          if (!w['logging']) return;
+          shown.push([Math.round(m.mediaTime * 1e4), onThisClock(now, m.expectedDisplayTime)]);
+          v.requestVideoFrameCallback(onFrame);
+        };
+        v.requestVideoFrameCallback(onFrame);
+      }
+    };
+    watch();
+    new (popup as unknown as typeof globalThis).MutationObserver(watch).observe(popup.document.body, { childList: true, subtree: true });
   });
 }
 
@@ -150,7 +199,7 @@ async function openPhase(page: Page, browser: Browser, core: number, seconds: nu
     w.outputStats.busy = 0;
     w.outputStats.frames = 0;
   });
-  await startPresentedLog(page);
+  await startFrameLogs(page);
   const c0 = treeCpu(core);
   const t0 = performance.now();
   await sleep(seconds * 1000);
@@ -158,24 +207,31 @@ async function openPhase(page: Page, browser: Browser, core: number, seconds: nu
   const span = (performance.now() - t0) / 1000;
   const cpu = Object.fromEntries(Object.keys(c1).map((k) => [k, (c1[k]! - (c0[k] ?? 0)) / span]));
   const r = await page.evaluate(() => {
-    const w = window as unknown as { presentLog: boolean; presented: [number, number][]; outputStats: { paints: [number, number][]; busy: number; frames: number } };
-    w.presentLog = false;
-    return { presented: w.presented, paints: w.outputStats.paints, busy: w.outputStats.busy, frames: w.outputStats.frames };
+    const w = window as unknown as { logging: boolean; presented: [number, number][]; shown: [number, number][]; outputWindow: Window; outputStats: { paints: [number, number][]; busy: number; frames: number } };
+    w.logging = false;
+    const kinds = [...w.outputWindow.document.querySelectorAll('.pgm-surface')].map((s) => s.tagName.toLowerCase());
+    return { presented: w.presented, shown: w.shown, paints: w.outputStats.paints, busy: w.outputStats.busy, frames: w.outputStats.frames, kinds };
   });
   await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
-  // The frames presented in the phase, less the last few the output had no time to paint yet.
+  // The frames presented in the phase, less the last few the output had no time to show yet.
   const presented = r.presented.slice(0, -3);
-  const paintAt = new Map<number, number>();
-  for (const [ts, at] of r.paints) if (!paintAt.has(ts)) paintAt.set(ts, at);
+  // A video surface: when the output presents the frame. A surface drawn by the worker: when it
+  // was drawn (it is shown at the output's next display frame), against when the preview's callback ran.
+  const video = r.kinds.includes('video');
+  const outAt = new Map<number, number[]>();
+  for (const [ts, at] of video ? r.shown : r.paints) (outAt.get(ts) ?? outAt.set(ts, []).get(ts)!).push(at);
   const lags: number[] = [];
   let painted = 0;
   for (const [ts, at] of presented) {
-    const p = paintAt.get(ts);
-    if (p === undefined) continue;
+    // The first showing of that frame not before the preview's (a loop shows a media time again).
+    const list = outAt.get(ts);
+    const i = list?.findIndex((p) => p >= at - DISPLAY_FRAME_MS / 2) ?? -1;
+    if (!list || i < 0) continue;
+    const p = list.splice(i, 1)[0]!;
     painted++;
     lags.push(Math.max(0, p - at) / DISPLAY_FRAME_MS);
   }
-  return { cpu, presented: presented.length, painted, lags, busyPerFrame: r.frames ? r.busy / r.frames : NaN };
+  return { cpu, presented: presented.length, painted, lags, busyPerFrame: r.frames ? r.busy / r.frames : NaN, surfaces: [...new Set(r.kinds)].join('+') || 'none' };
 }
 
 async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string) {
@@ -197,9 +253,9 @@ async function measureClip(page: Page, browser: Browser, pgid: number, local: nu
         const c0 = treeCpu(pgid);
         const t0 = performance.now();
         // The same frame log as with the output, so both sides carry it.
-        await startPresentedLog(page);
+        await startFrameLogs(page);
         await sleep(phaseSeconds * 1000);
-        await page.evaluate(() => void ((window as unknown as { presentLog: boolean }).presentLog = false));
+        await page.evaluate(() => void ((window as unknown as { logging: boolean }).logging = false));
         const c1 = treeCpu(pgid);
         const seconds = (performance.now() - t0) / 1000;
         alone.push((c1['total']! - c0['total']!) / seconds);
@@ -234,7 +290,7 @@ async function main() {
     const pgid = program.pid;
 
     const results = [];
-    for (const [local, label] of [[0, '1080p30'], [1, '1080p60']] as const) results.push({ label, ...(await measureClip(page, browser, pgid, local, label)) });
+    for (const [local, label, fps] of [[0, '1080p30', 30], [1, '1080p60', 60]] as const) results.push({ label, fps, ...(await measureClip(page, browser, pgid, local, label)) });
 
     console.log('');
     console.log(`${rounds} rounds of ${phaseSeconds} s per side, alternating; medians with the spread of the rounds`);
@@ -242,11 +298,14 @@ async function main() {
       const ratios = r.open.map((p) => p.painted / p.presented);
       const lagMedian = median(r.open.flatMap((p) => p.lags));
       const lagP95 = quantile(r.open.flatMap((p) => p.lags), 0.95);
+      // In frames of the video: display frames of 16.7 ms × the display's rate over the video's.
+      const perVideoFrame = 1000 / r.fps / DISPLAY_FRAME_MS;
       const busy = r.open.map((p) => p.busyPerFrame);
       const added = r.withOutput.map((c, i) => c / r.alone[i]! - 1);
       console.log(`${r.label}:`);
       console.log(`  output frames painted / frames presented  ${median(ratios).toFixed(4)} (${spread(ratios)}; ${r.open.map((p) => `${p.painted}/${p.presented}`).join(', ')})   target >= 0.99  ${median(ratios) >= 0.99 ? 'met' : 'NOT met'}`);
-      console.log(`  lag, presentation to paint                 median ${lagMedian.toFixed(2)} frames, p95 ${lagP95.toFixed(2)} frames (display frames of 16.7 ms)   target <= 1  ${lagP95 <= 1 ? 'met' : 'NOT met'}`);
+      console.log(`  output's surfaces                           ${[...new Set(r.open.map((p) => p.surfaces))].join(', ')}`);
+      console.log(`  lag, preview's presentation to the output's median ${(lagMedian / perVideoFrame).toFixed(2)}, p95 ${(lagP95 / perVideoFrame).toFixed(2)} video frames (display frames of 16.7 ms: median ${lagMedian.toFixed(2)}, p95 ${lagP95.toFixed(2)})   target <= 1 frame  ${lagP95 / perVideoFrame <= 1 ? 'met' : 'NOT met'}`);
       console.log(`  main-thread time per output frame           ${median(busy).toFixed(3)} ms (${spread(busy)})`);
       console.log(`  CPU, all processes (cores)                  preview alone ${median(r.alone).toFixed(3)} (${spread(r.alone)}), output open ${median(r.withOutput).toFixed(3)} (${spread(r.withOutput)})`);
       const target = r.label === '1080p30' ? `   target <= +25 %  ${median(added) <= 0.25 ? 'met' : 'NOT met'}` : '   (no target)';

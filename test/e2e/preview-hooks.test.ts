@@ -61,7 +61,7 @@ test('while a settings panel is open, dragging the preview moves the picture by 
   assert.deepEqual(await hooks.evaluate((h) => h.written.at(-1)), [x, y]);
   const transform = `translate(${x}%, ${y}%) scale(0.5, 0.5)`;
   assert.equal(await page.$eval('#previewContent video', (v) => (v as HTMLElement).style.transform), transform);
-  await waitUntil('the output to follow', async () => (await output.$eval('canvas.pgm-surface', (s) => (s as HTMLElement).style.transform)) === transform);
+  await waitUntil('the output to follow', async () => (await output.$eval('.pgm-surface', (s) => (s as HTMLElement).style.transform)) === transform);
   // Far beyond the picture: the position stops at its limit.
   await drag(box.width * 3, 0);
   assert.equal((await hooks.evaluate((h) => h.written.at(-1)))![0], 200);

@@ -21,14 +21,14 @@ function solidClip(show: ShowFolder, file: string, color: string, seconds: numbe
 
 const previewVideo = 'document.querySelector("#previewContent video")';
 
-/** The pixels of a picture in a page, read through a copy (a surface drawn by the frame painter's worker has no context there). */
+/** The pixels of a picture in a page, read through a copy (a video surface, or one drawn by the frame painter's worker, has no context there). */
 const pixelsOf = (p: Page, selector: string) =>
   p.evaluate(
     (sel) =>
       new Promise<number[] | null>((resolve) =>
         requestAnimationFrame(() => {
           const source = document.querySelector(sel) as HTMLVideoElement | HTMLCanvasElement | null;
-          if (!source || (source instanceof HTMLCanvasElement && source.style.visibility === 'hidden')) return resolve(null);
+          if (!source || source.style.visibility === 'hidden') return resolve(null);
           const c = document.createElement('canvas');
           c.width = 160;
           c.height = 90;
@@ -42,7 +42,7 @@ const pixelsOf = (p: Page, selector: string) =>
 
 /** Whether the output's surface shows the preview video's current (paused) frame. */
 async function outputShowsPreviewFrame(page: Page, output: Page): Promise<boolean> {
-  const [a, b] = [await pixelsOf(page, '#previewContent video'), await pixelsOf(output, 'canvas.pgm-surface')];
+  const [a, b] = [await pixelsOf(page, '#previewContent video'), await pixelsOf(output, '.pgm-surface')];
   if (!a || !b) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i += 4) diff += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
@@ -72,17 +72,16 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
     await page.evaluate(`${previewVideo}.tessarineMark = 'first'`);
 
     const output = await openOutput(browser, page);
-    // At once: within the first frames of the new window (the frame painter draws it beside the interface's thread).
+    // At once: within the first frames of the new window.
     await waitUntil('the paused frame on the output', async () => outputShowsPreviewFrame(page, output), 2000);
     assert.equal(await page.evaluate(`${previewVideo}.paused && ${previewVideo}.tessarineMark`), 'first', 'still paused, the same element');
-    const drawnBy = await output.evaluate(() => {
-      try {
-        return (document.querySelector('canvas.pgm-surface') as HTMLCanvasElement).getContext('2d') ? 'this thread' : 'none';
-      } catch {
-        return 'the frame painter';
-      }
+    // The output shows the preview's own frames, streamed into a video surface: no media, no decoder of its own.
+    const surface = await output.$eval('.pgm-surface', (s) => {
+      const v = s as HTMLVideoElement;
+      const tracks = v.srcObject instanceof MediaStream ? v.srcObject.getTracks().map((k) => `${k.kind} ${k.readyState}`) : [];
+      return { tag: v.tagName, src: v.currentSrc, tracks, muted: v.muted };
     });
-    assert.equal(drawnBy, 'the frame painter');
+    assert.deepEqual(surface, { tag: 'VIDEO', src: '', tracks: ['video live'], muted: true });
     assert.equal(await page.$eval('#pgmMonitorBtn', (b) => b.classList.contains('on')), true);
     assert.equal(await output.evaluate(() => [document.title, document.documentElement.lang].join('|')), 'Program Monitor|en');
 

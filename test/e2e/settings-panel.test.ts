@@ -194,7 +194,7 @@ test('dragging the preview with the mouse writes the position fields and moves t
   const centres = async (tag: string) => ({
     preview: await page.$eval(`#previewContent > ${tag}`, (e) => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: (e as HTMLElement).offsetWidth, h: (e as HTMLElement).offsetHeight }; }),
     output: await output.evaluate((name) => {
-      const e = [...document.querySelectorAll<HTMLCanvasElement>('canvas.pgm-surface')].find((c) => c.dataset['tile'] === name && c.style.visibility !== 'hidden')!;
+      const e = [...document.querySelectorAll<HTMLElement>('.pgm-surface')].find((c) => c.dataset['tile'] === name && c.style.visibility !== 'hidden')!;
       const r = e.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: e.offsetWidth, h: e.offsetHeight };
     }, tag === 'img' ? 'Still.png' : 'Clip.mp4'),
@@ -203,7 +203,7 @@ test('dragging the preview with the mouse writes the position fields and moves t
 
   for (const [local, tag] of [[0, 'img'], [1, 'video']] as const) {
     await doubleClickTile(page, local);
-    await output.waitForFunction((name) => [...document.querySelectorAll<HTMLCanvasElement>('canvas.pgm-surface')].some((c) => c.dataset['tile'] === name && c.style.visibility !== 'hidden'), {}, tag === 'img' ? 'Still.png' : 'Clip.mp4');
+    await output.waitForFunction((name) => [...document.querySelectorAll<HTMLElement>('.pgm-surface')].some((c) => c.dataset['tile'] === name && c.style.visibility !== 'hidden'), {}, tag === 'img' ? 'Still.png' : 'Clip.mp4');
     await openPanel(page, local);
     const start = await centres(tag);
     // Pressed on the picture, moved 60 px right and 30 px up in small steps, released.

@@ -5,6 +5,7 @@
 // alone, since the paused media are being replaced.
 import { createEmitter } from '../events.ts';
 import type { LevelRamps } from './level-ramp.ts';
+import { SURFACE_CLASS } from './mirror-rules.ts';
 
 export type OutKind = 'black' | 'white';
 
@@ -46,8 +47,9 @@ export interface Blackout {
  */
 export function activeVideos(places: readonly ParentNode[], active: HTMLMediaElement | null): HTMLMediaElement[] {
   const found = new Set<HTMLMediaElement>();
-  // Native-player elements (canvases driven like media elements) count too.
-  for (const place of places) for (const el of place.querySelectorAll<HTMLMediaElement>('video, audio, canvas[data-native]')) found.add(el);
+  // Native-player elements (canvases driven like media elements) count too; the output's
+  // surfaces, video ones included, only copy pictures and are none of them.
+  for (const place of places) for (const el of place.querySelectorAll<HTMLMediaElement>(`video:not(.${SURFACE_CLASS}), audio, canvas[data-native]`)) found.add(el);
   if (active) found.add(active);
   return [...found];
 }

@@ -24,6 +24,21 @@ export function frameSize(f: FrameSizeFacts): { width: number; height: number } 
 
 export type VisualKind = 'video' | 'native' | 'image';
 
+/** The class of the output's surfaces: copies of pictures, never media of their own. */
+export const SURFACE_CLASS = 'pgm-surface';
+
+/**
+ * How a visual reaches the output: a video's frames as a stream shown by a video surface (the
+ * window composites the decoded frames as they are), else drawn by the frame painter's worker,
+ * else drawn on the interface's thread, as are pictures and the direct player's frames.
+ */
+export type SurfaceKind = 'stream' | 'worker' | 'own';
+
+export function surfaceKind(kind: VisualKind | null, can: { frames: boolean; stream: boolean; worker: boolean }): SurfaceKind {
+  if (kind !== 'video' || !can.frames) return 'own';
+  return can.stream ? 'stream' : can.worker ? 'worker' : 'own';
+}
+
 /** A media element's ready state from which it has a frame for its current position. */
 export const HAVE_CURRENT_DATA = 2;
 

@@ -1,11 +1,13 @@
 // The mirror: copies the picture of the element playing in the preview panel into a surface of
-// the program output, on every display frame of the output window, with the element's opacity
-// and picture geometry. A frame is drawn only when it changed, replacing every pixel, so
-// semi-transparent frames never build up. The previous tile's picture is held beneath the
-// entering one until that one is fully shown, so a change never flashes black; under a
+// the program output, with the element's opacity and picture geometry, following every frame
+// the element presents. A video's frames go into the output as a stream of the decoded frames
+// themselves, shown by a video surface there, when the output window can take one; otherwise
+// (and for pictures and the direct player) they are drawn into a 2D surface, replacing every
+// pixel so semi-transparent frames never build up. The previous tile's picture is held beneath
+// the entering one until that one is fully shown, so a change never flashes black; under a
 // crossfade the held picture keeps moving.
 import type { TileRecord } from '../wall/wall.ts';
-import { frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, type DrawnFrame, type VisualKind } from './mirror-rules.ts';
+import { frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, SURFACE_CLASS, surfaceKind, type DrawnFrame, type VisualKind } from './mirror-rules.ts';
 import type { TransitionMode } from './transition-plan.ts';
 import type { FrameWorker, WorkerSurface } from './frame-worker.ts';
 
@@ -57,8 +59,6 @@ export interface OutputSurfaceHost {
   frames?: FrameWorker | null;
 }
 
-const SURFACE_CLASS = 'pgm-surface';
-
 function kindOf(visual: HTMLElement): VisualKind | null {
   if (isNativeVisual(visual)) return 'native';
   if (visual.tagName === 'VIDEO') return 'video';
@@ -68,11 +68,27 @@ function kindOf(visual: HTMLElement): VisualKind | null {
 
 type FrameCtor = new (source: CanvasImageSource) => VideoFrame;
 
+/** A media stream track fed with video frames written into it, as the output window makes them. */
+interface FrameTrack extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+type FrameTrackCtor = new (init: { kind: 'video' }) => FrameTrack;
+
+/** What a window offers for showing a stream of frames: a track fed by writing frames into it, and the stream that carries it. */
+interface StreamWindow {
+  MediaStreamTrackGenerator?: FrameTrackCtor;
+  MediaStream?: new (tracks: MediaStreamTrack[]) => MediaStream;
+}
+
 /** Draws a visual's current frame into its surface when it changed; answers whether the surface holds a frame of it. */
 interface Painter {
   paint(): boolean;
+  /** the surface holds a frame of the visual (as the last paint found) */
+  readonly holds: boolean;
   release(): void;
 }
+
+type Surface = HTMLCanvasElement | HTMLVideoElement;
 
 /** Each surface's painter, so a held surface can go on being drawn from the visual it was made for. */
 const painters = new WeakMap<Element, Painter>();
@@ -118,7 +134,67 @@ function workerPainter(video: HTMLVideoElement, sink: WorkerSurface, Frame: Fram
       }
       return sink.hasFrame;
     },
+    get holds() {
+      return sink.hasFrame;
+    },
     release: () => sink.release(),
+  };
+}
+
+/**
+ * A video whose frames are written, as they are, into a track of the output window and shown
+ * there by a video surface: no conversion into pixels of our own, and nothing drawn again when
+ * the window repaints. The surface counts as holding a frame once it has presented one.
+ */
+function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track: FrameTrackCtor, Stream: NonNullable<StreamWindow['MediaStream']>, Frame: FrameCtor): Painter {
+  const track = new Track({ kind: 'video' });
+  const writer = track.writable.getWriter();
+  surface.muted = true;
+  surface.autoplay = true;
+  surface.playsInline = true;
+  surface.disablePictureInPicture = true;
+  surface.disableRemotePlayback = true;
+  surface.srcObject = new Stream([track]);
+  void surface.play().catch(() => {});
+  let last: number | null = null;
+  let writing = false;
+  let shown = false;
+  let released = false;
+  if (typeof surface.requestVideoFrameCallback === 'function') surface.requestVideoFrameCallback(() => (shown = true));
+  else surface.addEventListener('loadeddata', () => (shown = true), { once: true });
+  return {
+    paint() {
+      // One frame on its way at a time: a frame that comes meanwhile is taken at the next paint.
+      if (released || writing || !frameReady('video', video)) return shown;
+      const frame = videoFrameOf(Frame, video);
+      if (!frame) return shown;
+      // Until the surface has shown a frame the same one is sent again: frames written before
+      // the surface has taken up its stream are not kept (a paused video sends no other).
+      if ((shown && frame.timestamp === last) || !frameSize({ displayWidth: frame.displayWidth, displayHeight: frame.displayHeight })) {
+        frame.close();
+        return shown;
+      }
+      last = frame.timestamp;
+      writing = true;
+      writer.write(frame).then(
+        () => (writing = false),
+        () => {
+          // A frame that cannot be shown is skipped; the previous picture stays.
+          writing = false;
+          frame.close();
+        },
+      );
+      return shown;
+    },
+    get holds() {
+      return shown;
+    },
+    release() {
+      if (released) return;
+      released = true;
+      writer.releaseLock();
+      track.stop();
+    },
   };
 }
 
@@ -140,7 +216,9 @@ function ownPainter(surface: HTMLCanvasElement, visual: HTMLElement, kind: Visua
     last = now;
   };
 
-  const paint = () => {
+  let holds = false;
+  const paint = () => (holds = paintNow());
+  const paintNow = () => {
     if (!kind || !ctx) return false;
     try {
       if (kind === 'video') {
@@ -175,17 +253,59 @@ function ownPainter(surface: HTMLCanvasElement, visual: HTMLElement, kind: Visua
       return false;
     }
   };
-  return { paint, release: () => {} };
+  return {
+    paint,
+    get holds() {
+      return holds;
+    },
+    release: () => {},
+  };
 }
 
-/** The painter of a new surface: a video goes to the frame painter's worker when there is one. */
-function painterFor(surface: HTMLCanvasElement, visual: HTMLElement, frames: FrameWorker | null): Painter {
+/**
+ * A new surface for a visual and its painter: a video is streamed into a video surface when the
+ * output window can show a stream of frames, else drawn by the frame painter's worker when there
+ * is one; pictures and the direct player are drawn on this thread.
+ */
+function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | null): { surface: Surface; painter: Painter } {
   const kind = kindOf(visual);
   const Frame = (visual.ownerDocument.defaultView as unknown as { VideoFrame?: FrameCtor } | null)?.VideoFrame;
-  const sink = kind === 'video' && Frame && frames ? frames.adopt(surface) : null;
-  const painter = sink ? workerPainter(visual as HTMLVideoElement, sink, Frame!) : ownPainter(surface, visual, kind, Frame);
-  painters.set(surface, painter);
-  return painter;
+  const out = (doc.defaultView ?? {}) as StreamWindow;
+  const how = surfaceKind(kind, { frames: Frame !== undefined, stream: typeof out.MediaStreamTrackGenerator === 'function' && typeof out.MediaStream === 'function', worker: frames !== null });
+  let made: { surface: Surface; painter: Painter } | null = null;
+  if (how === 'stream') {
+    const surface = doc.createElement('video');
+    try {
+      made = { surface, painter: streamPainter(surface, visual as HTMLVideoElement, out.MediaStreamTrackGenerator!, out.MediaStream!, Frame!) };
+    } catch {
+      made = null;
+    }
+  }
+  if (!made) {
+    const surface = doc.createElement('canvas');
+    const sink = how !== 'own' && frames ? frames.adopt(surface) : null;
+    made = { surface, painter: sink ? workerPainter(visual as HTMLVideoElement, sink, Frame!) : ownPainter(surface, visual, kind, Frame) };
+  }
+  painters.set(made.surface, made.painter);
+  return made;
+}
+
+/** Calls fn on every frame the video presents, until the returned stop. */
+function onEveryFrame(video: HTMLVideoElement, fn: () => void): () => void {
+  if (typeof video.requestVideoFrameCallback !== 'function') return () => {};
+  let id: number | null = null;
+  const next = () => {
+    id = video.requestVideoFrameCallback(() => {
+      id = null;
+      fn();
+      next();
+    });
+  };
+  next();
+  return () => {
+    if (id !== null) video.cancelVideoFrameCallback(id);
+    id = null;
+  };
 }
 
 /** The computed opacity of an element, fades and CSS transitions included. */
@@ -230,13 +350,13 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   }
 
   const visual = request.visual;
-  const surface = doc.createElement('canvas');
+  const { surface, painter } = surfaceFor(doc, visual, host.frames ?? null);
   surface.className = SURFACE_CLASS;
   surface.dataset['tile'] = request.record.name;
   surface.style.opacity = '0';
   surface.style.visibility = 'hidden';
-  const surfaces = [...area.querySelectorAll<HTMLCanvasElement>(`:scope > .${SURFACE_CLASS}`)];
-  let held: HTMLCanvasElement | null = request.fromOut ? null : (surfaces.at(-1) ?? null);
+  const surfaces = [...area.querySelectorAll<Surface>(`:scope > .${SURFACE_CLASS}`)];
+  let held: Surface | null = request.fromOut ? null : (surfaces.at(-1) ?? null);
   removeSurfaces(area, held);
   if (held) {
     held.style.opacity = String(heldOpacity(request.transitionMode));
@@ -244,18 +364,40 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   }
   area.append(surface);
 
-  const painter = painterFor(surface, visual, host.frames ?? null);
   const opacity = opacityReader(visual);
   // Under a crossfade, and under a cut whose entering tile was started while the previous one
   // still plays out, the held picture goes on being drawn from the previous tile's visual.
   let heldPainter = held && request.transitionMode !== 'fade' && request.previousVisual && !held.classList.contains('audio-only') ? (painters.get(held) ?? null) : null;
   let revealed = false;
   let frameId: number | null = null;
+  // A video's frames are taken the moment the preview presents them; the output's own display
+  // frames (below) take any frame missed, and carry the opacity and the geometry.
+  let painted = false;
+  let heldPainted = false;
+  const endFrames =
+    visual.tagName === 'VIDEO'
+      ? onEveryFrame(visual as HTMLVideoElement, () => {
+          if (stopped || win.closed) return;
+          painter.paint();
+          painted = true;
+        })
+      : () => {};
+  const heldVisual = heldPainter ? request.previousVisual : null;
+  let endHeldFrames =
+    heldVisual?.tagName === 'VIDEO'
+      ? onEveryFrame(heldVisual as HTMLVideoElement, () => {
+          if (stopped || win.closed || !heldPainter) return;
+          heldPainter.paint();
+          heldPainted = true;
+        })
+      : () => {};
 
   const step = () => {
     frameId = null;
     if (stopped || win.closed) return;
-    if (painter.paint()) {
+    const holds = painted ? painter.holds : painter.paint();
+    painted = false;
+    if (holds) {
       const transform = visual.style.transform;
       if (surface.style.transform !== transform) surface.style.transform = transform;
       const op = opacity();
@@ -263,7 +405,8 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
       if (surface.style.opacity !== text) surface.style.opacity = text;
       if (held) {
         if (heldPainter) {
-          heldPainter.paint();
+          if (!heldPainted) heldPainter.paint();
+          heldPainted = false;
           const t = request.previousVisual!.style.transform;
           if (held.style.transform !== t) held.style.transform = t;
         }
@@ -272,6 +415,8 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
           removeSurfaces(area, surface);
           held = null;
           heldPainter = null;
+          endHeldFrames();
+          endHeldFrames = () => {};
         }
       }
       if (!revealed) {
@@ -295,6 +440,8 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
     stopped = true;
     if (frameId !== null && !win.closed) win.cancelAnimationFrame(frameId);
     frameId = null;
+    endFrames();
+    endHeldFrames();
     if (isNativeVisual(visual)) visual.removeEventListener(NATIVE_FRAME_EVENT, onNativeFrame);
   };
   step();
