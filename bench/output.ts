@@ -1,9 +1,9 @@
 // The program output beside the preview alone, in one run: a 1080p H.264 tile plays in the
 // preview (looping), and phases with the output closed and open alternate. With the output
 // open it measures the frames the output showed against the frames the preview element
-// presented (requestVideoFrameCallback on both sides, matched by media time), the lag from the
-// moment the preview's frame is meant to be seen to the moment the output's is (in frames of
-// the video, and in display frames), the interface's time per output frame, and the CPU of all
+// presented (requestVideoFrameCallback on both sides, matched by the frame's number in the
+// clip), the lag from the moment the preview's frame is meant to be seen to the moment the
+// output's is (in frames of the video, and in display frames), the interface's time per output frame, and the CPU of all
 // the program's processes against the phases with the output closed.
 // Run: npx tsx bench/output.ts [phaseSeconds=10] [rounds=3]
 import fs from 'node:fs';
@@ -86,14 +86,13 @@ interface OpenPhase {
 
 /**
  * Instruments the page: the time the interface spends in the output's display-frame callbacks
- * and in the callbacks on the preview's presented frames, and, for a surface drawn by the frame
- * painter's worker, the moment each frame is drawn. The frame logs of the benchmark itself use
- * the callbacks as they were, so they are not counted.
+ * and in the callbacks on the preview's presented frames. The frame logs of the benchmark itself
+ * use the callbacks as they were, so they are not counted.
  */
 async function instrument(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
-    const stats = { paints: [] as [number, number][], sent: new Map<number, number[]>(), busy: 0, frames: 0 };
+    const stats = { busy: 0, frames: 0 };
     w['outputStats'] = stats;
     const timed = <A extends unknown[]>(cb: (...a: A) => void) => (...a: A) => {
       const s = performance.now();
@@ -118,30 +117,38 @@ async function instrument(page: Page) {
         });
       return popup;
     }) as typeof window.open;
-    // Frames handed to the frame painter, and its answers: such a frame counts as painted when drawn.
-    const post = Worker.prototype.postMessage;
-    const heard = new WeakSet<Worker>();
-    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-      const m = message as { op?: string; id?: number; frame?: VideoFrame };
-      if (m?.op === 'draw' && m.frame) (stats.sent.get(m.id!) ?? stats.sent.set(m.id!, []).get(m.id!)!).push(m.frame.timestamp);
-      if (!heard.has(this)) {
-        heard.add(this);
-        this.addEventListener('message', (e: MessageEvent<{ op: string; id: number; ok: boolean }>) => {
-          if (e.data.op !== 'drawn') return;
-          const ts = stats.sent.get(e.data.id)?.shift();
-          if (ts !== undefined && e.data.ok) stats.paints.push([Math.round(ts / 100), performance.now()]);
-        });
-      }
-      return (post as (...a: unknown[]) => void).call(this, message, ...rest);
-    } as typeof post;
   });
 }
 
+/** A frame callback's report: the frame's media time, when it is meant to be seen (on the main page's clock), and how many frames the element has presented. */
+type FrameEntry = [mediaTime: number, display: number, presentedFrames: number];
+
 /**
- * Starts the logs: each frame the preview presents, and each frame a video surface of the output
- * presents, by media time (in 0.1 ms, as a frame's own time and a callback's may differ by a
- * microsecond) and the moment it is meant to be seen.
+ * The frames an element presented, by their number in the clip (a loop counts on), with when
+ * each is meant to be seen. A frame callback reports the newest frame only: where the element's
+ * count of presented frames grew by as many as the media time moved on, the frames in between
+ * were presented too (their moment unknown).
  */
+export function framesSeen(entries: readonly FrameEntry[], fps: number): Map<number, number | null> {
+  const seen = new Map<number, number | null>();
+  let lap = 0;
+  let prev: { n: number; count: number } | null = null;
+  for (const [mediaTime, display, count] of entries) {
+    let n = Math.round(mediaTime * fps) + lap;
+    if (prev && n < prev.n) {
+      // looped: numbering goes on past the last frame
+      lap = prev.n + 1;
+      n = Math.round(mediaTime * fps) + lap;
+    } else if (prev && n - prev.n > 1 && n - prev.n === count - prev.count) {
+      for (let k = prev.n + 1; k < n; k++) if (!seen.has(k)) seen.set(k, null);
+    }
+    if (!seen.get(n)) seen.set(n, display);
+    prev = { n, count };
+  }
+  return seen;
+}
+
+/** Starts the logs: each frame the preview presents, and each frame a video surface of the output presents. */
 async function startFrameLogs(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
@@ -154,17 +161,17 @@ async function startFrameLogs(page: Page) {
       const here = performance.now();
       return Math.abs(popup.performance.now() - now) < Math.abs(here - now) ? at + (popup.performance.timeOrigin - performance.timeOrigin) : at;
     };
-    const log = (video: HTMLVideoElement, into: [number, number][]) => {
+    const log = (video: HTMLVideoElement, into: FrameEntry[]) => {
       const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
         if (!w['logging']) return;
-        into.push([Math.round(m.mediaTime * 1e4), onThisClock(now, m.expectedDisplayTime)]);
+        into.push([m.mediaTime, onThisClock(now, m.expectedDisplayTime), m.presentedFrames]);
         rvfc.call(video, onFrame);
       };
       rvfc.call(video, onFrame);
     };
     w['logging'] = true;
-    const presented: [number, number][] = [];
-    const shown: [number, number][] = [];
+    const presented: FrameEntry[] = [];
+    const shown: FrameEntry[] = [];
     w['presented'] = presented;
     w['shown'] = shown;
     log(document.querySelector('#previewContent video') as HTMLVideoElement, presented);
@@ -177,7 +184,7 @@ async function startFrameLogs(page: Page) {
         // The output window's own callback.
         const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
           if (!w['logging']) return;
-          shown.push([Math.round(m.mediaTime * 1e4), onThisClock(now, m.expectedDisplayTime)]);
+          shown.push([m.mediaTime, onThisClock(now, m.expectedDisplayTime), m.presentedFrames]);
           v.requestVideoFrameCallback(onFrame);
         };
         v.requestVideoFrameCallback(onFrame);
@@ -188,14 +195,13 @@ async function startFrameLogs(page: Page) {
   });
 }
 
-async function openPhase(page: Page, browser: Browser, core: number, seconds: number): Promise<OpenPhase> {
+async function openPhase(page: Page, browser: Browser, core: number, seconds: number, fps: number): Promise<OpenPhase> {
   const created = browser.waitForTarget((t) => t.type() === 'page' && t.url() === 'about:blank', { timeout: 30_000 });
   await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
   await created;
   await sleep(1000); // placed and running
   await page.evaluate(() => {
-    const w = window as unknown as { outputStats: { paints: unknown[]; busy: number; frames: number } };
-    w.outputStats.paints.length = 0;
+    const w = window as unknown as { outputStats: { busy: number; frames: number } };
     w.outputStats.busy = 0;
     w.outputStats.frames = 0;
   });
@@ -207,34 +213,29 @@ async function openPhase(page: Page, browser: Browser, core: number, seconds: nu
   const span = (performance.now() - t0) / 1000;
   const cpu = Object.fromEntries(Object.keys(c1).map((k) => [k, (c1[k]! - (c0[k] ?? 0)) / span]));
   const r = await page.evaluate(() => {
-    const w = window as unknown as { logging: boolean; presented: [number, number][]; shown: [number, number][]; outputWindow: Window; outputStats: { paints: [number, number][]; busy: number; frames: number } };
+    const w = window as unknown as { logging: boolean; presented: FrameEntry[]; shown: FrameEntry[]; outputWindow: Window; outputStats: { busy: number; frames: number } };
     w.logging = false;
     const kinds = [...w.outputWindow.document.querySelectorAll('.pgm-surface')].map((s) => s.tagName.toLowerCase());
-    return { presented: w.presented, shown: w.shown, paints: w.outputStats.paints, busy: w.outputStats.busy, frames: w.outputStats.frames, kinds };
+    return { presented: w.presented, shown: w.shown, busy: w.outputStats.busy, frames: w.outputStats.frames, kinds };
   });
   await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
-  // The frames presented in the phase, less the last few the output had no time to show yet.
-  const presented = r.presented.slice(0, -3);
-  // A video surface: when the output presents the frame. A surface drawn by the worker: when it
-  // was drawn (it is shown at the output's next display frame), against when the preview's callback ran.
-  const video = r.kinds.includes('video');
-  const outAt = new Map<number, number[]>();
-  for (const [ts, at] of video ? r.shown : r.paints) (outAt.get(ts) ?? outAt.set(ts, []).get(ts)!).push(at);
+  // The frames presented in the phase, less the last few the output had no time to show yet,
+  // and when each was meant to be seen on the preview and on the output.
+  const onPreview = [...framesSeen(r.presented, fps)].slice(0, -3);
+  const onOutput = framesSeen(r.shown, fps);
   const lags: number[] = [];
   let painted = 0;
-  for (const [ts, at] of presented) {
-    // The first showing of that frame not before the preview's (a loop shows a media time again).
-    const list = outAt.get(ts);
-    const i = list?.findIndex((p) => p >= at - DISPLAY_FRAME_MS / 2) ?? -1;
-    if (!list || i < 0) continue;
-    const p = list.splice(i, 1)[0]!;
+  for (const [n, at] of onPreview) {
+    if (!onOutput.has(n)) continue;
     painted++;
-    lags.push(Math.max(0, p - at) / DISPLAY_FRAME_MS);
+    // The output may see it sooner than the preview does (their display frames are not in step).
+    const out = onOutput.get(n);
+    if (at != null && out != null) lags.push(Math.max(0, out - at) / DISPLAY_FRAME_MS);
   }
-  return { cpu, presented: presented.length, painted, lags, busyPerFrame: r.frames ? r.busy / r.frames : NaN, surfaces: [...new Set(r.kinds)].join('+') || 'none' };
+  return { cpu, presented: onPreview.length, painted, lags, busyPerFrame: r.frames ? r.busy / r.frames : NaN, surfaces: [...new Set(r.kinds)].join('+') || 'none' };
 }
 
-async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string) {
+async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string, fps: number) {
   await page.evaluate((l) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
   await page.waitForFunction(() => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5, { timeout: 30_000 });
   const alone: number[] = [];
@@ -261,7 +262,7 @@ async function measureClip(page: Page, browser: Browser, pgid: number, local: nu
         alone.push((c1['total']! - c0['total']!) / seconds);
         perKind('alone', c0, c1, seconds);
       } else {
-        const phase = await openPhase(page, browser, pgid, phaseSeconds);
+        const phase = await openPhase(page, browser, pgid, phaseSeconds, fps);
         withOutput.push(phase.cpu['total']!);
         for (const [k, v] of Object.entries(phase.cpu)) (kinds.output[k] ??= []).push(v);
         open.push(phase);
@@ -290,7 +291,7 @@ async function main() {
     const pgid = program.pid;
 
     const results = [];
-    for (const [local, label, fps] of [[0, '1080p30', 30], [1, '1080p60', 60]] as const) results.push({ label, fps, ...(await measureClip(page, browser, pgid, local, label)) });
+    for (const [local, label, fps] of [[0, '1080p30', 30], [1, '1080p60', 60]] as const) results.push({ label, fps, ...(await measureClip(page, browser, pgid, local, label, fps)) });
 
     console.log('');
     console.log(`${rounds} rounds of ${phaseSeconds} s per side, alternating; medians with the spread of the rounds`);

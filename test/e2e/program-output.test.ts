@@ -204,6 +204,39 @@ test('a crossfade on the output keeps both pictures moving, the entering one ris
   assert.ok(new Set(both.map((s) => s.patches[1])).size > 15, 'the entering picture moved');
 });
 
+test('a video with transparency keeps it on the output: the held picture shows through it, and nothing builds up once it is alone', async (t) => {
+  const show = showFolder(t);
+  solidClip(show, '00000001_red.mp4', 'red', 8);
+  // White, the right half fully transparent.
+  show.ffmpeg('-f', 'lavfi', '-i', "color=c=white:size=320x180:rate=30,format=yuva420p,geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='if(lt(X,160),255,0)'", '-t', '6', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-auto-alt-ref', '0', show.file('00000002_half.webm'));
+  const tiles = [video(0, 'Red.mp4', '00000001_red.mp4', { crossfadeOn: true, crossfadeSeconds: 1.5 }), { ...video(1, 'Half.webm', '00000002_half.webm'), mime: 'video/webm' }];
+  const app = await openShow(t, show.dir, tiles);
+  const { page, browser } = app;
+  const output = await openOutput(browser, page);
+  await doubleClickTile(page, 0);
+  await watchOutput(output, { x: 0.75, y: 0.5 });
+  await waitUntil('red on the output', async () => near((await samples(output)).at(-1)?.rgb ?? [], RED));
+  await doubleClickTile(page, 1);
+  await waitFor('the transparent video alone on the output', async () => ((await samples(output)).at(-1)?.tiles.join() === 'Half.webm' ? true : undefined), 15_000);
+  const crossing = (await samples(output)).filter((s) => s.tiles.join() === 'Red.mp4,Half.webm' && s.opacities[1]! > 0.5);
+  assert.ok(crossing.length > 5, `the crossfade was seen (${crossing.length} frames)`);
+  assert.ok(crossing.every((s) => near(s.rgb, RED)), 'the red picture shows through the transparent half while it is held');
+  // Alone: the transparent half shows the black behind it, the other half white.
+  await waitUntil('black through the transparent half', async () => near((await samples(output)).at(-1)!.rgb, [0, 0, 0], 8));
+  const alpha = await output.$eval('.pgm-surface', (s) => {
+    const v = s as HTMLVideoElement;
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [v.videoWidth, v.videoHeight];
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(v, 0, 0);
+    const at = (x: number) => [...ctx.getImageData(Math.floor(c.width * x), c.height >> 1, 1, 1).data];
+    return { tag: v.tagName, left: at(0.25), right: at(0.75) };
+  });
+  assert.equal(alpha.tag, 'VIDEO');
+  assert.ok(near(alpha.left, [255, 255, 255, 255], 12), `the opaque half (${alpha.left})`);
+  assert.equal(alpha.right[3], 0, `the transparent half (${alpha.right})`);
+});
+
 test('with an external display the output hides the pointer and shows no button, and Escape closes it', async (t) => {
   const show = showFolder(t);
   movingClip(show, '00000001_clip.mp4', 10);

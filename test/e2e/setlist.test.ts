@@ -214,7 +214,8 @@ test('with the output open the list plays there: each item follows on the output
     time: ([...document.querySelectorAll<HTMLVideoElement>('#previewContent > video')].at(-1)?.currentTime ?? -1),
   }));
   assert.equal(held.allPaused, true, 'the preview media paused');
-  assert.equal(await output.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>('video, audio')].every((m) => m.paused)), true, 'nothing plays on the output page');
+  // The output's video surfaces only show frames streamed from the preview: media of their own it has none.
+  assert.equal(await output.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>('video, audio')].every((m) => m.paused || (m.classList.contains('pgm-surface') && m.srcObject instanceof MediaStream && !m.currentSrc))), true, 'nothing plays on the output page');
   const count = (await samples(output)).length;
   await waitUntil('ten more output frames', async () => (await samples(output)).length >= count + 10);
   const later = await page.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('#previewContent > video')].at(-1)?.currentTime ?? -1);

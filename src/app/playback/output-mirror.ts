@@ -141,6 +141,9 @@ function workerPainter(video: HTMLVideoElement, sink: WorkerSurface, Frame: Fram
   };
 }
 
+/** Frames written into an output stream and not yet taken by it, at most. */
+const MAX_FRAMES_ON_THEIR_WAY = 3;
+
 /**
  * A video whose frames are written, as they are, into a track of the output window and shown
  * there by a video surface: no conversion into pixels of our own, and nothing drawn again when
@@ -157,15 +160,16 @@ function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track
   surface.srcObject = new Stream([track]);
   void surface.play().catch(() => {});
   let last: number | null = null;
-  let writing = false;
+  let writing = 0;
   let shown = false;
   let released = false;
   if (typeof surface.requestVideoFrameCallback === 'function') surface.requestVideoFrameCallback(() => (shown = true));
   else surface.addEventListener('loadeddata', () => (shown = true), { once: true });
   return {
     paint() {
-      // One frame on its way at a time: a frame that comes meanwhile is taken at the next paint.
-      if (released || writing || !frameReady('video', video)) return shown;
+      // A few frames on their way at most (each holds a picture of the decoder's): beyond that a
+      // frame is left, and the next paint takes the newest.
+      if (released || writing >= MAX_FRAMES_ON_THEIR_WAY || !frameReady('video', video)) return shown;
       const frame = videoFrameOf(Frame, video);
       if (!frame) return shown;
       // Until the surface has shown a frame the same one is sent again: frames written before
@@ -175,12 +179,12 @@ function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track
         return shown;
       }
       last = frame.timestamp;
-      writing = true;
+      writing++;
       writer.write(frame).then(
-        () => (writing = false),
+        () => writing--,
         () => {
           // A frame that cannot be shown is skipped; the previous picture stays.
-          writing = false;
+          writing--;
           frame.close();
         },
       );
