@@ -2,7 +2,7 @@
 // the held picture of the previous tile.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf } from '../../../src/app/playback/mirror-rules.ts';
+import { frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, surfaceKind } from '../../../src/app/playback/mirror-rules.ts';
 
 test('a frame is as large as its display size, else the video, the picture or the surface says', () => {
   const cases: [Parameters<typeof frameSize>[0], { width: number; height: number } | null][] = [
@@ -53,4 +53,19 @@ test('the held picture: black under a fade, shown under a cut or crossfade, gone
   assert.equal(heldReleased(1), true);
   const opacities: [string, number][] = [['0.25', 0.25], ['1', 1], ['', 1], ['1.5', 1], ['-1', 0]];
   for (const [text, want] of opacities) assert.equal(opacityOf(text), want, text);
+});
+
+test('a video reaches the output as a stream of its frames where the window takes one, else through the worker, else drawn here; pictures are drawn here', () => {
+  const all = { frames: true, stream: true, worker: true };
+  const cases: [Parameters<typeof surfaceKind>, string][] = [
+    [['video', all], 'stream'],
+    [['video', { ...all, stream: false }], 'worker'],
+    [['video', { ...all, stream: false, worker: false }], 'own'],
+    // without frames to take from the element there is nothing to stream or send
+    [['video', { ...all, frames: false }], 'own'],
+    [['image', all], 'own'],
+    [['native', all], 'own'],
+    [[null, all], 'own'],
+  ];
+  for (const [args, want] of cases) assert.equal(surfaceKind(...args), want, JSON.stringify(args));
 });
