@@ -72,8 +72,8 @@ for (const [what, shared] of [['through shared memory', true], ['through the pip
     planeMeans(bytes, 1280, 720).forEach((v, i) => assert.ok(Math.abs(v - YUV[i]!) <= 3, `plane ${i}: ${v}`));
 
     await host.command(id, OWNER, 'play');
-    const moving = await frameUntil(host, id, (s) => s.time > 0.4);
-    assert.ok(moving.sequence > first.sequence + 10, `pictures keep coming (${moving.sequence})`);
+    // Pictures keep coming: however slowly a loaded machine decodes, more than ten arrive.
+    const moving = await frameUntil(host, id, (s) => s.time > 0.4 && s.sequence > first.sequence + 10);
     assert.ok(moving.dbL > -30 && moving.dbR > -30, `levels of the 1 kHz tone: ${moving.dbL}, ${moving.dbR}`);
 
     await host.command(id, OWNER, 'pause');

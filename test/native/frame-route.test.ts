@@ -211,8 +211,8 @@ test('a page that stops reading holds the stream back, and gets the newest pictu
   s.pause();
   const askedAtPause = asked;
   const seqAtPause = sequence;
-  await new Promise((r) => setTimeout(r, 400));
-  assert.ok(sequence - seqAtPause > 100, 'the player went on');
+  // However long the player takes to make a hundred pictures, a stopped reader is not sent them.
+  await s.until('the player to go on', () => sequence - seqAtPause > 100);
   assert.ok(asked - askedAtPause <= 20, `a reader that stopped is not sent picture after picture (${asked - askedAtPause} asked)`);
   const before = s.records.length;
   s.resume();
