@@ -8,6 +8,7 @@
 // main-thread time comes from a trace of the frame callbacks; the worklet's share of the audio
 // thread is measured apart, rendering stereo noise offline through it and beside an idle one
 // (the same processor with no input), alternately. Run: npx tsx bench/meters.ts [seconds per side=60] [segment seconds=4]
+// (BENCH_SEGMENTS=1 also prints each audio segment's CPU, round by round).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -273,6 +274,7 @@ async function main() {
     await play(1);
     await page.waitForFunction(() => (window as unknown as { __bench: BenchState }).__bench.links.length > 0, { timeout: 10_000 });
     const audioRounds = await rotate('the audio tile');
+    if (process.env['BENCH_SEGMENTS']) for (const r of audioRounds) console.log(r.map((seg) => `${seg.kind} ${((100 * seg.cpu) / seg.wall).toFixed(1)}`).join('  '));
 
     if (process.env['BENCH_PROFILE']) {
       for (const kind of ['on', 'off', 'ref'] as Kind[]) {
