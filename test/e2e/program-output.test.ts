@@ -153,6 +153,17 @@ test('a cut keeps the last picture until the next one is drawn, a fade-in rises 
   assert.deepEqual(dark, [], 'no dark output frame between the two tiles');
   assert.ok(cut.every((s) => near(s.rgb, RED) || near(s.rgb, BLUE)), 'only red, then blue');
 
+  // Red is taken and at once blue again, before red's first picture: blue stays on, never black.
+  await output.evaluate(() => void ((window as unknown as { samples: unknown[] }).samples.length = 0));
+  await page.evaluate(() => {
+    for (const l of [0, 1]) document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+  });
+  await waitUntil('the new blue picture alone', async () => {
+    const last = (await samples(output)).at(-1);
+    return last?.tiles.join() === 'Blue.mp4' && near(last.rgb, BLUE);
+  });
+  assert.deepEqual((await samples(output)).filter((s) => !near(s.rgb, BLUE)), [], 'blue all along');
+
   // The green tile fades in by its own setting: over the held blue, never through black.
   await output.evaluate(() => void ((window as unknown as { samples: unknown[] }).samples.length = 0));
   await doubleClickTile(page, 2);

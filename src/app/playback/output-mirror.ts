@@ -360,7 +360,10 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   surface.style.opacity = '0';
   surface.style.visibility = 'hidden';
   const surfaces = [...area.querySelectorAll<Surface>(`:scope > .${SURFACE_CLASS}`)];
-  let held: Surface | null = request.fromOut ? null : (surfaces.at(-1) ?? null);
+  // The held picture is the newest one shown: a surface of a tile cut away before its first
+  // picture was drawn is still hidden and empty.
+  const newest = surfaces.at(-1) ?? null;
+  let held: Surface | null = request.fromOut ? null : ([...surfaces].reverse().find((s) => s.style.visibility !== 'hidden') ?? null);
   removeSurfaces(area, held);
   if (held) {
     held.style.opacity = String(heldOpacity(request.transitionMode));
@@ -371,7 +374,7 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   const opacity = opacityReader(visual);
   // Under a crossfade, and under a cut whose entering tile was started while the previous one
   // still plays out, the held picture goes on being drawn from the previous tile's visual.
-  let heldPainter = held && request.transitionMode !== 'fade' && request.previousVisual && !held.classList.contains('audio-only') ? (painters.get(held) ?? null) : null;
+  let heldPainter = held && held === newest && request.transitionMode !== 'fade' && request.previousVisual && !held.classList.contains('audio-only') ? (painters.get(held) ?? null) : null;
   let revealed = false;
   let frameId: number | null = null;
   // A video's frames are taken the moment the preview presents them; the output's own display
