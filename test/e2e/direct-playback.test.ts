@@ -144,3 +144,15 @@ test('an H.264 tile crossfades into a ProRes tile, and a Windows Media tile play
   });
   await waitUntil('one player: the ProRes one ended with its element', async () => sessionsOf(show.dir).length === 1, 5000);
 });
+
+test('STOP on a ProRes tile brings the play time back to the start', async (t) => {
+  const show = showFolder(t);
+  proresClip(path.dirname(show.file('x')), '00000001_bars.mov', { seconds: 4 });
+  const { page } = await openShow(t, show.dir, [videoTile(0, '00000001_bars.mov', { pauseAtEnd: true })]);
+  await doubleClickTile(page, 0);
+  await waitInPage(page, 'a second played', () => (document.querySelector<NativeVideoElement>('#previewContent canvas[data-native]')?.currentTime ?? 0) > 1);
+  await waitInPage(page, 'the play time to run', () => document.getElementById('elapsedTime')!.textContent !== '00:00:00:00');
+  await page.click('#globalStopBtn');
+  await waitInPage(page, 'the play time at the start', () => document.getElementById('elapsedTime')!.textContent === '00:00:00:00', 5000);
+  assert.equal(await page.evaluate(() => document.querySelector<NativeVideoElement>('#previewContent canvas[data-native]')!.paused), true);
+});

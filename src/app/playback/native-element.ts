@@ -362,8 +362,12 @@ export function buildNativeProResElement(doc: Document, tile: Pick<TileRecord, '
         if (disposed || !Number.isFinite(v)) return;
         revision += 1;
         stopStream();
+        const before = st.time;
         st.time = Math.max(0, v);
         st.ended = false;
+        // The clock shows the new position at once: a paused player's answer then carries the
+        // same time and announces nothing.
+        if (st.time !== before) emit('timeupdate');
         // Frame requests travel apart from commands, so one may reach the player before the
         // seek does: answers to polls begun before the core took the seek are stale too.
         command('seek', st.time).then(() => {
