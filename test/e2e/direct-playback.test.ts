@@ -10,6 +10,7 @@ import { waitUntil } from './harness.ts';
 import { proresClip, wmvClip } from '../native/fixtures.ts';
 import { doubleClickTile, openShow, showFolder, waitInPage } from './fixtures/show.ts';
 import { playersOf, sessionsOf, videoTile } from './fixtures/direct-show.ts';
+import { openOutput, samples, watchOutput } from './fixtures/output.ts';
 import type { NativeVideoElement } from '../../src/app/playback/native-element.ts';
 
 interface Seen {
@@ -155,4 +156,25 @@ test('STOP on a ProRes tile brings the play time back to the start', async (t) =
   await page.click('#globalStopBtn');
   await waitInPage(page, 'the play time at the start', () => document.getElementById('elapsedTime')!.textContent === '00:00:00:00', 5000);
   assert.equal(await page.evaluate(() => document.querySelector<NativeVideoElement>('#previewContent canvas[data-native]')!.paused), true);
+});
+
+test('a ProRes tile on the program output is painted beside the interface thread, by the frame painter', async (t) => {
+  const show = showFolder(t);
+  proresClip(path.dirname(show.file('x')), '00000001_blue.mov', { size: '640x360', seconds: 3, color: '0x3060C0' });
+  const { page, browser } = await openShow(t, show.dir, [videoTile(0, '00000001_blue.mov', { pauseAtEnd: true })]);
+  const output = await openOutput(browser, page);
+  await watchOutput(output);
+  await doubleClickTile(page, 0);
+  await waitUntil('the ProRes colour on the output', async () => {
+    const last = (await samples(output)).at(-1);
+    return last !== undefined && last.rgb.every((v, i) => Math.abs(v - [48, 96, 192][i]!) <= 12);
+  });
+  const drawnBy = await output.evaluate(() => {
+    try {
+      return document.querySelector<HTMLCanvasElement>('canvas.pgm-surface')!.getContext('2d') ? 'this thread' : 'none';
+    } catch {
+      return 'the frame painter';
+    }
+  });
+  assert.equal(drawnBy, 'the frame painter');
 });

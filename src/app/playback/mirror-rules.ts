@@ -30,11 +30,14 @@ export const SURFACE_CLASS = 'pgm-surface';
 /**
  * How a visual reaches the output: a video's frames as a stream shown by a video surface (the
  * window composites the decoded frames as they are), else drawn by the frame painter's worker,
- * else drawn on the interface's thread, as are pictures and the direct player's frames.
+ * else drawn on the interface's thread, as are pictures. The direct player's pictures go to the
+ * frame painter's worker: drawn on the interface's thread, a 1080p picture takes it long enough
+ * to hold back the next ones.
  */
 export type SurfaceKind = 'stream' | 'worker' | 'own';
 
 export function surfaceKind(kind: VisualKind | null, can: { frames: boolean; stream: boolean; worker: boolean }): SurfaceKind {
+  if (kind === 'native') return can.frames && can.worker ? 'worker' : 'own';
   if (kind !== 'video' || !can.frames) return 'own';
   return can.stream ? 'stream' : can.worker ? 'worker' : 'own';
 }

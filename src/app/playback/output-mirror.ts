@@ -66,7 +66,7 @@ function kindOf(visual: HTMLElement): VisualKind | null {
   return null;
 }
 
-type FrameCtor = new (source: CanvasImageSource) => VideoFrame;
+type FrameCtor = new (source: CanvasImageSource, init?: { timestamp: number }) => VideoFrame;
 
 /** A media stream track fed with video frames written into it, as the output window makes them. */
 interface FrameTrack extends MediaStreamTrack {
@@ -131,6 +131,36 @@ function workerPainter(video: HTMLVideoElement, sink: WorkerSurface, Frame: Fram
           if (!size || frame.timestamp === last) frame.close();
           else if (sink.draw(frame, size.width, size.height)) last = frame.timestamp;
         }
+      }
+      return sink.hasFrame;
+    },
+    get holds() {
+      return sink.hasFrame;
+    },
+    release: () => sink.release(),
+  };
+}
+
+/**
+ * A direct player's picture drawn by the frame painter's worker: the worker gets a frame of its
+ * own over the element's picture, which the element keeps. A picture the worker had no room for
+ * is sent again at the next display frame.
+ */
+function nativeWorkerPainter(visual: NativeFrameVisual, sink: WorkerSurface, Frame: FrameCtor): Painter {
+  let last: CanvasImageSource | null = null;
+  return {
+    paint() {
+      const image = visual.currentFrame;
+      if (image && image !== last) {
+        const size = frameSize(image as unknown as Record<string, number>);
+        let frame: VideoFrame | null = null;
+        try {
+          frame = image instanceof Frame ? new Frame(image) : new Frame(image, { timestamp: 0 });
+        } catch {
+          // a picture that cannot be framed is skipped; the previous one stays
+        }
+        if (frame && !size) frame.close();
+        else if (frame && size && sink.draw(frame, size.width, size.height)) last = image;
       }
       return sink.hasFrame;
     },
@@ -269,7 +299,7 @@ function ownPainter(surface: HTMLCanvasElement, visual: HTMLElement, kind: Visua
 /**
  * A new surface for a visual and its painter: a video is streamed into a video surface when the
  * output window can show a stream of frames, else drawn by the frame painter's worker when there
- * is one; pictures and the direct player are drawn on this thread.
+ * is one, as is a direct player's picture; pictures are drawn on this thread.
  */
 function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | null): { surface: Surface; painter: Painter } {
   const kind = kindOf(visual);
@@ -288,7 +318,8 @@ function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | nu
   if (!made) {
     const surface = doc.createElement('canvas');
     const sink = how !== 'own' && frames ? frames.adopt(surface) : null;
-    made = { surface, painter: sink ? workerPainter(visual as HTMLVideoElement, sink, Frame!) : ownPainter(surface, visual, kind, Frame) };
+    const painter = !sink ? ownPainter(surface, visual, kind, Frame) : kind === 'native' ? nativeWorkerPainter(visual as NativeFrameVisual, sink, Frame!) : workerPainter(visual as HTMLVideoElement, sink, Frame!);
+    made = { surface, painter };
   }
   painters.set(made.surface, made.painter);
   return made;

@@ -55,7 +55,7 @@ test('the held picture: black under a fade, shown under a cut or crossfade, gone
   for (const [text, want] of opacities) assert.equal(opacityOf(text), want, text);
 });
 
-test('a video reaches the output as a stream of its frames where the window takes one, else through the worker, else drawn here; pictures are drawn here', () => {
+test('a video reaches the output as a stream of its frames where the window takes one, else through the worker, else drawn here; the direct player through the worker where there is one; pictures are drawn here', () => {
   const all = { frames: true, stream: true, worker: true };
   const cases: [Parameters<typeof surfaceKind>, string][] = [
     [['video', all], 'stream'],
@@ -64,7 +64,10 @@ test('a video reaches the output as a stream of its frames where the window take
     // without frames to take from the element there is nothing to stream or send
     [['video', { ...all, frames: false }], 'own'],
     [['image', all], 'own'],
-    [['native', all], 'own'],
+    [['native', all], 'worker'],
+    [['native', { ...all, stream: false }], 'worker'],
+    [['native', { ...all, worker: false }], 'own'],
+    [['native', { ...all, frames: false }], 'own'],
     [[null, all], 'own'],
   ];
   for (const [args, want] of cases) assert.equal(surfaceKind(...args), want, JSON.stringify(args));
