@@ -28,18 +28,29 @@ export type VisualKind = 'video' | 'native' | 'image';
 export const SURFACE_CLASS = 'pgm-surface';
 
 /**
- * How a visual reaches the output: a video's frames as a stream shown by a video surface (the
- * window composites the decoded frames as they are), else drawn by the frame painter's worker,
- * else drawn on the interface's thread, as are pictures. The direct player's pictures go to the
- * frame painter's worker: drawn on the interface's thread, a 1080p picture takes it long enough
- * to hold back the next ones.
+ * How a visual reaches the output: a video as a track the browser takes from the element itself
+ * (each presented frame, without the interface's thread), else its frames written into a stream
+ * by the interface (the window composites the decoded frames as they are, in both cases), else
+ * drawn by the frame painter's worker, else drawn on the interface's thread, as are pictures.
+ * Taking the element's track needs the written stream too: a track the browser ends shows black,
+ * so the last picture is held in a written one. The direct player's pictures go to the frame
+ * painter's worker: drawn on the interface's thread, a 1080p picture takes it long enough to
+ * hold back the next ones.
  */
-export type SurfaceKind = 'stream' | 'worker' | 'own';
+export type SurfaceKind = 'capture' | 'stream' | 'worker' | 'own';
 
-export function surfaceKind(kind: VisualKind | null, can: { frames: boolean; stream: boolean; worker: boolean }): SurfaceKind {
+export function surfaceKind(kind: VisualKind | null, can: { frames: boolean; capture: boolean; stream: boolean; worker: boolean }): SurfaceKind {
   if (kind === 'native') return can.frames && can.worker ? 'worker' : 'own';
   if (kind !== 'video' || !can.frames) return 'own';
-  return can.stream ? 'stream' : can.worker ? 'worker' : 'own';
+  if (can.stream) return can.capture ? 'capture' : 'stream';
+  return can.worker ? 'worker' : 'own';
+}
+
+/** How a surface that cannot be made falls back: a taken track to written frames, those to a drawn surface. */
+export function fallbackOf(how: SurfaceKind, can: { worker: boolean }): SurfaceKind | null {
+  if (how === 'capture') return 'stream';
+  if (how === 'stream') return can.worker ? 'worker' : 'own';
+  return null;
 }
 
 /** A media element's ready state from which it has a frame for its current position. */

@@ -7,7 +7,7 @@
 // the entering one until that one is fully shown, so a change never flashes black; under a
 // crossfade the held picture keeps moving.
 import type { TileRecord } from '../wall/wall.ts';
-import { frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, SURFACE_CLASS, surfaceKind, type DrawnFrame, type VisualKind } from './mirror-rules.ts';
+import { fallbackOf, frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, SURFACE_CLASS, surfaceKind, type DrawnFrame, type SurfaceKind, type VisualKind } from './mirror-rules.ts';
 import type { TransitionMode } from './transition-plan.ts';
 import type { FrameWorker, WorkerSurface } from './frame-worker.ts';
 
@@ -85,6 +85,8 @@ interface Painter {
   paint(): boolean;
   /** the surface holds a frame of the visual (as the last paint found) */
   readonly holds: boolean;
+  /** the surface takes the visual's frames by itself: nothing is done on each frame the visual presents */
+  readonly selfFed?: boolean;
   release(): void;
 }
 
@@ -232,6 +234,113 @@ function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track
   };
 }
 
+type CapturingVideo = HTMLVideoElement & { captureStream?(): MediaStream };
+
+/** A media element's ready state from which it knows its tracks. */
+const HAVE_METADATA = 1;
+
+/**
+ * A video shown by a track the browser takes from the element itself: each frame the element
+ * presents reaches the output without passing through the interface's thread. The element's
+ * sound stays with it: the track of its sound is stopped at once, every time the element gives
+ * one. The browser ends the element's tracks when it reaches its end, and a surface whose track
+ * ends turns black, so just before that the last picture goes into a written track of its own.
+ * New tracks the element gives later (played again after its end, a new source) take over.
+ */
+function capturePainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track: FrameTrackCtor, Stream: NonNullable<StreamWindow['MediaStream']>, Frame: FrameCtor): Painter {
+  let released = false;
+  let shown = false;
+  // The written track of the last picture, until the surface has shown it.
+  let still: { writer: WritableStreamDefaultWriter<VideoFrame>; writing: boolean; shown: boolean } | null = null;
+  const out = new Stream([]);
+  let current: MediaStreamTrack | null = null;
+  const use = (track: MediaStreamTrack) => {
+    const old = out.getVideoTracks();
+    out.addTrack(track);
+    current = track;
+    for (const t of old) {
+      out.removeTrack(t);
+      t.stop();
+    }
+  };
+  const writeStill = () => {
+    if (!still || still.writing) return;
+    const frame = videoFrameOf(Frame, video);
+    if (!frame) return;
+    const s = still;
+    s.writing = true;
+    s.writer.write(frame).then(
+      () => (s.writing = false),
+      () => {
+        s.writing = false;
+        frame.close();
+      },
+    );
+  };
+  const hold = () => {
+    if (released) return;
+    const track = new Track({ kind: 'video' });
+    still = { writer: track.writable.getWriter(), writing: false, shown: false };
+    writeStill();
+    use(track);
+    const s = still;
+    surface.requestVideoFrameCallback(() => (s.shown = true));
+  };
+  const onTrackEnded = (event: Event) => {
+    if (event.target === current) hold();
+  };
+  const take = () => {
+    for (const t of captured.getAudioTracks()) t.stop();
+    const newest = captured.getVideoTracks().filter((t) => t.readyState === 'live').at(-1);
+    if (!newest || newest === current) return;
+    newest.addEventListener('ended', onTrackEnded);
+    if (still) void still.writer.close().catch(() => {});
+    still = null;
+    use(newest);
+  };
+  // Listening before the capture starts comes before the capture's own end of its tracks.
+  video.addEventListener('ended', hold);
+  let captured: MediaStream;
+  try {
+    captured = (video as CapturingVideo).captureStream!();
+    if (captured.getVideoTracks().length === 0 && video.readyState >= HAVE_METADATA) {
+      for (const t of captured.getTracks()) t.stop();
+      throw new Error('the video gives no picture to take');
+    }
+  } catch (error) {
+    video.removeEventListener('ended', hold);
+    throw error;
+  }
+  take();
+  captured.addEventListener('addtrack', take);
+  surface.muted = true;
+  surface.autoplay = true;
+  surface.playsInline = true;
+  surface.disablePictureInPicture = true;
+  surface.disableRemotePlayback = true;
+  surface.srcObject = out;
+  void surface.play().catch(() => {});
+  surface.requestVideoFrameCallback(() => (shown = true));
+  return {
+    paint() {
+      // A picture written before the surface took up its track is not kept: it is written again.
+      if (still && !still.shown) writeStill();
+      return shown;
+    },
+    get holds() {
+      return shown;
+    },
+    selfFed: true,
+    release() {
+      if (released) return;
+      released = true;
+      video.removeEventListener('ended', hold);
+      captured.removeEventListener('addtrack', take);
+      for (const t of [...out.getTracks(), ...captured.getTracks()]) t.stop();
+    },
+  };
+}
+
 /** A visual drawn on the interface's own thread. */
 function ownPainter(surface: HTMLCanvasElement, visual: HTMLElement, kind: VisualKind | null, Frame: FrameCtor | undefined): Painter {
   const ctx = surface.getContext('2d');
@@ -297,32 +406,42 @@ function ownPainter(surface: HTMLCanvasElement, visual: HTMLElement, kind: Visua
 }
 
 /**
- * A new surface for a visual and its painter: a video is streamed into a video surface when the
- * output window can show a stream of frames, else drawn by the frame painter's worker when there
- * is one, as is a direct player's picture; pictures are drawn on this thread.
+ * A new surface for a visual and its painter: a video is shown by a video surface when the output
+ * window can show a stream of frames (the element's own track, else frames written into one),
+ * else drawn by the frame painter's worker when there is one, as is a direct player's picture;
+ * pictures are drawn on this thread. A surface that cannot be made gives way to the next way.
  */
 function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | null): { surface: Surface; painter: Painter } {
   const kind = kindOf(visual);
   const Frame = (visual.ownerDocument.defaultView as unknown as { VideoFrame?: FrameCtor } | null)?.VideoFrame;
   const out = (doc.defaultView ?? {}) as StreamWindow;
-  const how = surfaceKind(kind, { frames: Frame !== undefined, stream: typeof out.MediaStreamTrackGenerator === 'function' && typeof out.MediaStream === 'function', worker: frames !== null });
-  let made: { surface: Surface; painter: Painter } | null = null;
-  if (how === 'stream') {
-    const surface = doc.createElement('video');
-    try {
-      made = { surface, painter: streamPainter(surface, visual as HTMLVideoElement, out.MediaStreamTrackGenerator!, out.MediaStream!, Frame!) };
-    } catch {
-      made = null;
+  const stream = typeof out.MediaStreamTrackGenerator === 'function' && typeof out.MediaStream === 'function';
+  const capture = typeof (visual as CapturingVideo).captureStream === 'function';
+  const make = (how: SurfaceKind): { surface: Surface; painter: Painter } | null => {
+    if (how === 'capture' || how === 'stream') {
+      const surface = doc.createElement('video');
+      const video = visual as HTMLVideoElement;
+      try {
+        const painter = how === 'capture' ? capturePainter(surface, video, out.MediaStreamTrackGenerator!, out.MediaStream!, Frame!) : streamPainter(surface, video, out.MediaStreamTrackGenerator!, out.MediaStream!, Frame!);
+        return { surface, painter };
+      } catch {
+        return null;
+      }
     }
-  }
-  if (!made) {
     const surface = doc.createElement('canvas');
-    const sink = how !== 'own' && frames ? frames.adopt(surface) : null;
+    const sink = how === 'worker' && frames ? frames.adopt(surface) : null;
     const painter = !sink ? ownPainter(surface, visual, kind, Frame) : kind === 'native' ? nativeWorkerPainter(visual as NativeFrameVisual, sink, Frame!) : workerPainter(visual as HTMLVideoElement, sink, Frame!);
-    made = { surface, painter };
+    return { surface, painter };
+  };
+  let how: SurfaceKind | null = surfaceKind(kind, { frames: Frame !== undefined, capture, stream, worker: frames !== null });
+  let made: { surface: Surface; painter: Painter } | null = null;
+  while (!made && how) {
+    made = make(how);
+    if (made) made.surface.dataset['feed'] = how;
+    how = fallbackOf(how, { worker: frames !== null });
   }
-  painters.set(made.surface, made.painter);
-  return made;
+  painters.set(made!.surface, made!.painter);
+  return made!;
 }
 
 /** Calls fn on every frame the video presents, until the returned stop. */
@@ -413,7 +532,7 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   let painted = false;
   let heldPainted = false;
   const endFrames =
-    visual.tagName === 'VIDEO'
+    visual.tagName === 'VIDEO' && !painter.selfFed
       ? onEveryFrame(visual as HTMLVideoElement, () => {
           if (stopped || win.closed) return;
           painter.paint();
@@ -422,7 +541,7 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
       : () => {};
   const heldVisual = heldPainter ? request.previousVisual : null;
   let endHeldFrames =
-    heldVisual?.tagName === 'VIDEO'
+    heldVisual?.tagName === 'VIDEO' && !heldPainter?.selfFed
       ? onEveryFrame(heldVisual as HTMLVideoElement, () => {
           if (stopped || win.closed || !heldPainter) return;
           heldPainter.paint();

@@ -2,7 +2,7 @@
 // the held picture of the previous tile.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, surfaceKind } from '../../../src/app/playback/mirror-rules.ts';
+import { fallbackOf, frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, surfaceKind } from '../../../src/app/playback/mirror-rules.ts';
 
 test('a frame is as large as its display size, else the video, the picture or the surface says', () => {
   const cases: [Parameters<typeof frameSize>[0], { width: number; height: number } | null][] = [
@@ -55,10 +55,12 @@ test('the held picture: black under a fade, shown under a cut or crossfade, gone
   for (const [text, want] of opacities) assert.equal(opacityOf(text), want, text);
 });
 
-test('a video reaches the output as a stream of its frames where the window takes one, else through the worker, else drawn here; the direct player through the worker where there is one; pictures are drawn here', () => {
-  const all = { frames: true, stream: true, worker: true };
+test('a video reaches the output as its element\'s own track, else as a stream of its frames where the window takes one, else through the worker, else drawn here; the direct player through the worker where there is one; pictures are drawn here', () => {
+  const all = { frames: true, capture: true, stream: true, worker: true };
   const cases: [Parameters<typeof surfaceKind>, string][] = [
-    [['video', all], 'stream'],
+    [['video', all], 'capture'],
+    [['video', { ...all, capture: false }], 'stream'],
+    // an element's own track needs a written one to hold the last picture when it ends
     [['video', { ...all, stream: false }], 'worker'],
     [['video', { ...all, stream: false, worker: false }], 'own'],
     // without frames to take from the element there is nothing to stream or send
@@ -71,4 +73,15 @@ test('a video reaches the output as a stream of its frames where the window take
     [[null, all], 'own'],
   ];
   for (const [args, want] of cases) assert.equal(surfaceKind(...args), want, JSON.stringify(args));
+});
+
+test('a surface that cannot be made falls back: the element\'s track to written frames, those to the worker or this thread', () => {
+  const cases: [Parameters<typeof fallbackOf>, string | null][] = [
+    [['capture', { worker: true }], 'stream'],
+    [['stream', { worker: true }], 'worker'],
+    [['stream', { worker: false }], 'own'],
+    [['worker', { worker: true }], null],
+    [['own', { worker: true }], null],
+  ];
+  for (const [args, want] of cases) assert.equal(fallbackOf(...args), want, JSON.stringify(args));
 });
