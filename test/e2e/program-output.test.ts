@@ -75,18 +75,20 @@ for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] 
     // At once: within the first frames of the new window.
     await waitUntil('the paused frame on the output', async () => outputShowsPreviewFrame(page, output), 2000);
     assert.equal(await page.evaluate(`${previewVideo}.paused && ${previewVideo}.tessarineMark`), 'first', 'still paused, the same element');
-    // The output shows the preview's own frames, streamed into a video surface: no media, no decoder of its own.
+    // The output shows the preview element's own track in a video surface: no media, no decoder of its own.
     const surface = await output.$eval('.pgm-surface', (s) => {
       const v = s as HTMLVideoElement;
       const tracks = v.srcObject instanceof MediaStream ? v.srcObject.getTracks().map((k) => `${k.kind} ${k.readyState}`) : [];
-      return { tag: v.tagName, src: v.currentSrc, tracks, muted: v.muted };
+      return { tag: v.tagName, src: v.currentSrc, tracks, muted: v.muted, feed: v.dataset['feed'] };
     });
-    assert.deepEqual(surface, { tag: 'VIDEO', src: '', tracks: ['video live'], muted: true });
+    assert.deepEqual(surface, { tag: 'VIDEO', src: '', tracks: ['video live'], muted: true, feed: 'capture' });
     assert.equal(await page.$eval('#pgmMonitorBtn', (b) => b.classList.contains('on')), true);
     assert.equal(await output.evaluate(() => [document.title, document.documentElement.lang].join('|')), 'Program Monitor|en');
 
     await page.click('#globalPlayBtn');
     await waitInPage(page, 'playing again', () => (document.querySelector('#previewContent video') as HTMLVideoElement).currentTime > 12.4);
+    // The preview keeps its sound while the output shows its picture: the master meter reads it.
+    await waitInPage(page, 'the sound on the meter', () => Number.isFinite(Number.parseFloat(document.getElementById('meterReadout')!.textContent ?? '')));
     await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
     await waitUntil('the output to move', async () => new Set((await samples(output)).map((s) => s.patches[0])).size > 5);
     // Paused again, wherever it has come to: the output shows that frame too.
@@ -122,6 +124,35 @@ const near = (a: number[], b: number[], tolerance = 40) => a.every((c, i) => Mat
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 const GREEN = [0, 255, 0];
+
+test('a video that ends leaves its last picture on the output; played again it moves there, and a seek while paused shows the frame sought', async (t) => {
+  const show = showFolder(t);
+  movingClip(show, '00000001_short.mp4', 3);
+  const app = await openShow(t, show.dir, [video(0, 'Short.mp4', '00000001_short.mp4')]);
+  const { page, browser } = app;
+  const output = await openOutput(browser, page);
+  await doubleClickTile(page, 0);
+  await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
+  await waitInPage(page, 'the end', () => (document.querySelector('#previewContent video') as HTMLVideoElement | null)?.ended === true, 15_000);
+  // The end has held for a while: the picture on the output is the last one, and it stays.
+  const at = (await samples(output)).length;
+  await waitUntil('frames after the end', async () => (await samples(output)).length > at + 20);
+  const after = (await samples(output)).slice(at);
+  assert.ok(after.every((s) => s.tiles.join() === 'Short.mp4' && s.patches[0] === after[0]!.patches[0]), 'one still picture after the end');
+  assert.equal(await outputShowsPreviewFrame(page, output), true, 'the last frame, not black');
+
+  await page.click('#globalPlayBtn');
+  await waitInPage(page, 'playing again', () => !(document.querySelector('#previewContent video') as HTMLVideoElement).ended);
+  const again = (await samples(output)).length;
+  await waitUntil('the output to move again', async () => new Set((await samples(output)).slice(again).map((s) => s.patches[0])).size > 5);
+  await page.click('#globalPauseBtn');
+  await page.evaluate(() => void ((document.querySelector('#previewContent video') as HTMLVideoElement).currentTime = 0.5));
+  await waitInPage(page, 'paused at 0.5 s', () => {
+    const v = document.querySelector('#previewContent video') as HTMLVideoElement;
+    return v.paused && !v.seeking && Math.abs(v.currentTime - 0.5) < 0.05 && v.readyState >= 2;
+  });
+  await waitUntil('the frame sought on the output', async () => outputShowsPreviewFrame(page, output), 2000);
+});
 
 test('a cut keeps the last picture until the next one is drawn, a fade-in rises over it, and an audio tile turns the output black at once', async (t) => {
   const show = showFolder(t);
