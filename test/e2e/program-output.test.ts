@@ -375,3 +375,24 @@ test('covered by the operator window and without the focus, the output keeps its
   assert.ok(counted.frames >= 90, `the output's display frames ran on (${counted.frames} in 2 s)`);
   assert.ok(drawn >= 45, `the output painted the playing video's frames (${drawn} in 2 s of a 30 fps clip)`);
 });
+
+test('where the preview element gives no track of its own, the output is fed its frames one by one and still follows it', async (t) => {
+  const show = showFolder(t);
+  movingClip(show, '00000001_clip.mp4', 20);
+  const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')]);
+  const { page, browser } = app;
+  const output = await openOutput(browser, page);
+  const ways = {
+    missing: 'delete HTMLMediaElement.prototype.captureStream',
+    throws: 'HTMLMediaElement.prototype.captureStream = () => { throw new DOMException("not allowed", "SecurityError"); }',
+    empty: 'HTMLMediaElement.prototype.captureStream = () => new MediaStream()',
+  };
+  for (const [way, change] of Object.entries(ways)) {
+    await page.evaluate(change);
+    await doubleClickTile(page, 0);
+    await waitUntil(`${way}: a new surface`, async () => (await output.$$eval('.pgm-surface', (all) => all.length === 1 && (all[0] as HTMLElement).style.visibility === 'visible')));
+    assert.equal(await output.$eval('.pgm-surface', (s) => (s as HTMLElement).dataset['feed']), 'stream', way);
+    await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
+    await waitUntil(`${way}: the output to move`, async () => new Set((await samples(output)).map((s) => s.patches[0])).size > 5);
+  }
+});

@@ -173,6 +173,17 @@ function nativeWorkerPainter(visual: NativeFrameVisual, sink: WorkerSurface, Fra
   };
 }
 
+/** A video surface shows a stream of frames: a copy of a picture, silent, never a media of its own. */
+function showStream(surface: HTMLVideoElement, stream: MediaStream): void {
+  surface.muted = true;
+  surface.autoplay = true;
+  surface.playsInline = true;
+  surface.disablePictureInPicture = true;
+  surface.disableRemotePlayback = true;
+  surface.srcObject = stream;
+  void surface.play().catch(() => {});
+}
+
 /** Frames written into an output stream and not yet taken by it, at most. */
 const MAX_FRAMES_ON_THEIR_WAY = 3;
 
@@ -184,13 +195,7 @@ const MAX_FRAMES_ON_THEIR_WAY = 3;
 function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track: FrameTrackCtor, Stream: NonNullable<StreamWindow['MediaStream']>, Frame: FrameCtor): Painter {
   const track = new Track({ kind: 'video' });
   const writer = track.writable.getWriter();
-  surface.muted = true;
-  surface.autoplay = true;
-  surface.playsInline = true;
-  surface.disablePictureInPicture = true;
-  surface.disableRemotePlayback = true;
-  surface.srcObject = new Stream([track]);
-  void surface.play().catch(() => {});
+  showStream(surface, new Stream([track]));
   let last: number | null = null;
   let writing = 0;
   let shown = false;
@@ -311,32 +316,42 @@ function capturePainter(surface: HTMLVideoElement, video: HTMLVideoElement, Trac
     video.removeEventListener('ended', hold);
     throw error;
   }
+  // An element that has its picture but gave no track of it has its frames written instead (on
+  // the output's display frames), in the same surface, which has shown nothing yet.
+  let written: Painter | null = null;
+  const endCapture = () => {
+    video.removeEventListener('ended', hold);
+    video.removeEventListener('loadeddata', checkTaken);
+    captured.removeEventListener('addtrack', take);
+    for (const t of [...out.getTracks(), ...captured.getTracks()]) t.stop();
+  };
+  const checkTaken = () => {
+    if (current || released) return;
+    endCapture();
+    written = streamPainter(surface, video, Track, Stream, Frame);
+    surface.dataset['feed'] = 'stream';
+  };
   take();
   captured.addEventListener('addtrack', take);
-  surface.muted = true;
-  surface.autoplay = true;
-  surface.playsInline = true;
-  surface.disablePictureInPicture = true;
-  surface.disableRemotePlayback = true;
-  surface.srcObject = out;
-  void surface.play().catch(() => {});
+  video.addEventListener('loadeddata', checkTaken, { once: true });
+  showStream(surface, out);
   surface.requestVideoFrameCallback(() => (shown = true));
   return {
     paint() {
+      if (written) return written.paint();
       // A picture written before the surface took up its track is not kept: it is written again.
       if (still && !still.shown) writeStill();
       return shown;
     },
     get holds() {
-      return shown;
+      return written ? written.holds : shown;
     },
     selfFed: true,
     release() {
       if (released) return;
       released = true;
-      video.removeEventListener('ended', hold);
-      captured.removeEventListener('addtrack', take);
-      for (const t of [...out.getTracks(), ...captured.getTracks()]) t.stop();
+      if (written) written.release();
+      else endCapture();
     },
   };
 }
