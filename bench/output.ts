@@ -1,11 +1,14 @@
 // The program output beside the preview alone, in one run: a 1080p H.264 tile plays in the
-// preview (looping), and phases with the output closed and open alternate. With the output
-// open it measures the frames the output showed against the frames the preview element
-// presented (requestVideoFrameCallback on both sides, matched by the frame's number in the
-// clip), the lag from the moment the preview's frame is meant to be seen to the moment the
-// output's is (in frames of the video, and in display frames), the interface's time per output frame, and the CPU of all
-// the program's processes against the phases with the output closed.
-// Run: npx tsx bench/output.ts [phaseSeconds=10] [rounds=3]
+// preview (looping), and phases with the output closed and open alternate, measuring the CPU of
+// all the program's processes and the interface's time per output frame. Each frame of the clip
+// carries its number as a row of black and white blocks; in a phase of its own (so the CPU phases
+// carry no reading) both sides read it from every frame they present (requestVideoFrameCallback
+// on the preview element and on the output's video surface), which gives the frames the output
+// showed against the frames the preview presented, and the lag from the moment the preview's
+// frame is meant to be seen to the moment the output's is (in frames of the video, and in display
+// frames). The output's ways of taking the frames (the element's own track, written frames) can
+// be measured side by side.
+// Run: npx tsx bench/output.ts [phaseSeconds=10] [rounds=3] [feeds=capture,stream]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +18,8 @@ import { SECOND_SCREEN, startProgram, writeWall } from './program.ts';
 
 const phaseSeconds = Number(process.argv[2] ?? 10);
 const rounds = Number(process.argv[3] ?? 3);
+type Feed = 'capture' | 'stream';
+const feeds = (process.argv[4] ?? 'capture,stream').split(',').filter((f): f is Feed => f === 'capture' || f === 'stream');
 const DISPLAY_FRAME_MS = 1000 / 60;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tsr-bench-output-'));
 const show = path.join(root, 'Show');
@@ -22,8 +27,11 @@ fs.mkdirSync(path.join(show, 'media'), { recursive: true });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
+/** The frame number's blocks: one bit each, lowest first, along the top left of the picture. */
+const CODE = { bits: 12, width: 80, height: 40 };
+const codeBlocks = Array.from({ length: CODE.bits }, (_, k) => `drawbox=x=${k * CODE.width}:y=0:w=${CODE.width}:h=${CODE.height}:color=white:t=fill:enable='mod(floor(n/${2 ** k}),2)'`);
 const clip = (name: string, rate: number, seconds: number) =>
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${rate}`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(show, 'media', name)]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${rate}`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-vf', [`drawbox=x=0:y=0:w=${CODE.bits * CODE.width}:h=${CODE.height}:color=black:t=fill`, ...codeBlocks].join(','), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(show, 'media', name)]);
 
 /** CPU seconds used so far by the program, by kind of process: the core and every process below it. */
 function treeCpu(rootPid: number): Record<string, number> {
@@ -75,13 +83,24 @@ const spread = (xs: number[]) => `${Math.min(...xs).toFixed(3)}–${Math.max(...
 interface OpenPhase {
   /** CPU of the program's processes, by kind, over the measured seconds */
   cpu: Record<string, number>;
+  /** frames the output's surfaces presented ÷ frames the preview presented, by the elements' own counts */
+  counted: number;
+  busyPerFrame: number;
+  /** how the output's surfaces got their frames */
+  surfaces: string;
+}
+
+interface LagPhase {
   presented: number;
   painted: number;
   /** from the preview's presentation of a frame to the output's, in display frames */
   lags: number[];
-  busyPerFrame: number;
-  /** how the output's surfaces got their frames */
-  surfaces: string;
+  /** frames whose number could not be read, on either side */
+  unread: number;
+  /** the interface's time per read of a frame's number, in ms */
+  readMs: number;
+  /** how the numbers were read (the frames' pixel formats) */
+  formats: string;
 }
 
 /**
@@ -120,25 +139,25 @@ async function instrument(page: Page) {
   });
 }
 
-/** A frame callback's report: the frame's media time, when it is meant to be seen (on the main page's clock), and how many frames the element has presented. */
-type FrameEntry = [mediaTime: number, display: number, presentedFrames: number];
+/** A frame callback's report: the frame's number in the clip, when it is meant to be seen (on the main page's clock), and how many frames the element has presented. */
+type FrameEntry = [frame: number, display: number, presentedFrames: number];
 
 /**
  * The frames an element presented, by their number in the clip (a loop counts on), with when
  * each is meant to be seen. A frame callback reports the newest frame only: where the element's
- * count of presented frames grew by as many as the media time moved on, the frames in between
- * were presented too (their moment unknown).
+ * count of presented frames grew by as many as the number moved on, the frames in between were
+ * presented too (their moment unknown).
  */
-export function framesSeen(entries: readonly FrameEntry[], fps: number): Map<number, number | null> {
+export function framesSeen(entries: readonly FrameEntry[]): Map<number, number | null> {
   const seen = new Map<number, number | null>();
   let lap = 0;
   let prev: { n: number; count: number } | null = null;
-  for (const [mediaTime, display, count] of entries) {
-    let n = Math.round(mediaTime * fps) + lap;
+  for (const [frame, display, count] of entries) {
+    let n = frame + lap;
     if (prev && n < prev.n) {
       // looped: numbering goes on past the last frame
       lap = prev.n + 1;
-      n = Math.round(mediaTime * fps) + lap;
+      n = frame + lap;
     } else if (prev && n - prev.n > 1 && n - prev.n === count - prev.count) {
       for (let k = prev.n + 1; k < n; k++) if (!seen.has(k)) seen.set(k, null);
     }
@@ -148,9 +167,13 @@ export function framesSeen(entries: readonly FrameEntry[], fps: number): Map<num
   return seen;
 }
 
-/** Starts the logs: each frame the preview presents, and each frame a video surface of the output presents. */
-async function startFrameLogs(page: Page) {
-  await page.evaluate(() => {
+/**
+ * Starts the logs: each frame the preview presents, and each frame a video surface of the output
+ * presents. Plain, a log keeps the media time; coded, it keeps the frame's number read from its
+ * blocks (a frame taken from the element and read on the side, off the frame callback's time).
+ */
+async function startFrameLogs(page: Page, coded: boolean) {
+  await page.evaluate((code, coded) => {
     const w = window as unknown as Record<string, unknown>;
     const rvfc = w['plainFrameCallback'] as HTMLVideoElement['requestVideoFrameCallback'];
     // A callback's times are in the clock of one of the two windows, not necessarily this one's:
@@ -161,51 +184,106 @@ async function startFrameLogs(page: Page) {
       const here = performance.now();
       return Math.abs(popup.performance.now() - now) < Math.abs(here - now) ? at + (popup.performance.timeOrigin - performance.timeOrigin) : at;
     };
-    const log = (video: HTMLVideoElement, into: FrameEntry[]) => {
+    const reads = { ms: 0, count: 0, unread: 0, formats: new Set<string>() };
+    w['reads'] = reads;
+    const rect = { x: 0, y: 0, width: code.bits * code.width, height: code.height };
+    // The number from the blocks' middles: luma of a YUV frame, green of an RGB one.
+    const readCode = async (frame: VideoFrame): Promise<number | null> => {
+      try {
+        const format = frame.format ?? 'none';
+        reads.formats.add(format);
+        const buf = new Uint8Array(frame.allocationSize({ rect }));
+        const [plane] = await frame.copyTo(buf, { rect });
+        const step = /^(I4|NV)/.test(format) ? 1 : 4;
+        const at = (x: number, y: number) => buf[plane!.offset + y * plane!.stride + x * step + (step === 4 ? 1 : 0)]!;
+        let n = 0;
+        for (let k = 0; k < code.bits; k++) if (at(k * code.width + code.width / 2, code.height / 2) > 128) n |= 1 << k;
+        return n;
+      } catch {
+        return null;
+      } finally {
+        frame.close();
+      }
+    };
+    const log = (video: HTMLVideoElement, into: FrameEntry[], Frame: typeof VideoFrame, request: (cb: VideoFrameRequestCallback) => void) => {
       const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
         if (!w['logging']) return;
-        into.push([m.mediaTime, onThisClock(now, m.expectedDisplayTime), m.presentedFrames]);
-        rvfc.call(video, onFrame);
+        const display = onThisClock(now, m.expectedDisplayTime);
+        if (!coded) into.push([m.mediaTime, display, m.presentedFrames]);
+        else {
+          const s = performance.now();
+          let frame: VideoFrame | null = null;
+          try {
+            frame = new Frame(video);
+          } catch {
+            reads.unread++;
+          }
+          if (frame)
+            void readCode(frame).then((n) => {
+              if (n === null) reads.unread++;
+              else into.push([n, display, m.presentedFrames]);
+            });
+          reads.ms += performance.now() - s;
+          reads.count++;
+        }
+        request(onFrame);
       };
-      rvfc.call(video, onFrame);
+      request(onFrame);
     };
     w['logging'] = true;
     const presented: FrameEntry[] = [];
     const shown: FrameEntry[] = [];
     w['presented'] = presented;
     w['shown'] = shown;
-    log(document.querySelector('#previewContent video') as HTMLVideoElement, presented);
+    const preview = document.querySelector('#previewContent video') as HTMLVideoElement;
+    log(preview, presented, VideoFrame, (cb) => rvfc.call(preview, cb));
     if (!popup || popup.closed) return;
     const watched = new WeakSet<Element>();
     const watch = () => {
       for (const v of popup.document.querySelectorAll<HTMLVideoElement>('video.pgm-surface')) {
         if (watched.has(v)) continue;
         watched.add(v);
-        // The output window's own callback.
-        const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
-          if (!w['logging']) return;
-          shown.push([m.mediaTime, onThisClock(now, m.expectedDisplayTime), m.presentedFrames]);
-          v.requestVideoFrameCallback(onFrame);
-        };
-        v.requestVideoFrameCallback(onFrame);
+        // The output window's own callback and frames.
+        log(v, shown, (popup as unknown as typeof globalThis).VideoFrame, (cb) => v.requestVideoFrameCallback(cb));
       }
     };
     watch();
     new (popup as unknown as typeof globalThis).MutationObserver(watch).observe(popup.document.body, { childList: true, subtree: true });
-  });
+  }, CODE, coded);
 }
 
-async function openPhase(page: Page, browser: Browser, core: number, seconds: number, fps: number): Promise<OpenPhase> {
+/** Opens the output with the way of taking frames asked for: without the element's own track, the output writes the frames. */
+async function openOutput(page: Page, browser: Browser, feed: Feed) {
+  await page.evaluate((feed) => {
+    const proto = HTMLMediaElement.prototype as unknown as { captureStream?: unknown };
+    const w = window as unknown as { takeTrack?: unknown };
+    w.takeTrack ??= proto.captureStream;
+    if (feed === 'stream') delete proto.captureStream;
+    else proto.captureStream = w.takeTrack;
+  }, feed);
   const created = browser.waitForTarget((t) => t.type() === 'page' && t.url() === 'about:blank', { timeout: 30_000 });
   await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
   await created;
   await sleep(1000); // placed and running
+}
+
+const surfacesOf = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { outputWindow: Window };
+    return [...new Set([...w.outputWindow.document.querySelectorAll<HTMLElement>('.pgm-surface')].map((s) => `${s.tagName.toLowerCase()} ${s.dataset['feed'] ?? ''}`))].join('+') || 'none';
+  });
+
+/** How far an element's count of presented frames moved on over its log. */
+const countSpan = (xs: readonly FrameEntry[]) => (xs.length > 1 ? xs.at(-1)![2] - xs[0]![2] : 0);
+
+async function openPhase(page: Page, browser: Browser, core: number, seconds: number, feed: Feed): Promise<OpenPhase> {
+  await openOutput(page, browser, feed);
   await page.evaluate(() => {
     const w = window as unknown as { outputStats: { busy: number; frames: number } };
     w.outputStats.busy = 0;
     w.outputStats.frames = 0;
   });
-  await startFrameLogs(page);
+  await startFrameLogs(page, false);
   const c0 = treeCpu(core);
   const t0 = performance.now();
   await sleep(seconds * 1000);
@@ -213,16 +291,33 @@ async function openPhase(page: Page, browser: Browser, core: number, seconds: nu
   const span = (performance.now() - t0) / 1000;
   const cpu = Object.fromEntries(Object.keys(c1).map((k) => [k, (c1[k]! - (c0[k] ?? 0)) / span]));
   const r = await page.evaluate(() => {
-    const w = window as unknown as { logging: boolean; presented: FrameEntry[]; shown: FrameEntry[]; outputWindow: Window; outputStats: { busy: number; frames: number } };
+    const w = window as unknown as { logging: boolean; presented: FrameEntry[]; shown: FrameEntry[]; outputStats: { busy: number; frames: number } };
     w.logging = false;
-    const kinds = [...w.outputWindow.document.querySelectorAll('.pgm-surface')].map((s) => s.tagName.toLowerCase());
-    return { presented: w.presented, shown: w.shown, busy: w.outputStats.busy, frames: w.outputStats.frames, kinds };
+    return { presented: w.presented, shown: w.shown, busy: w.outputStats.busy, frames: w.outputStats.frames };
+  });
+  const surfaces = await surfacesOf(page);
+  await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
+  return { cpu, counted: countSpan(r.shown) / countSpan(r.presented), busyPerFrame: r.frames ? r.busy / r.frames : NaN, surfaces };
+}
+
+/** The output open, both sides reading each frame's number: the frames shown and the lag. */
+async function lagPhase(page: Page, browser: Browser, seconds: number, feed: Feed): Promise<LagPhase> {
+  await openOutput(page, browser, feed);
+  await startFrameLogs(page, true);
+  await sleep(seconds * 1000);
+  const r = await page.evaluate(async () => {
+    const w = window as unknown as { logging: boolean; presented: FrameEntry[]; shown: FrameEntry[]; reads: { ms: number; count: number; unread: number; formats: Set<string> } };
+    w.logging = false;
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the last reads
+    const byCount = (xs: FrameEntry[]) => [...xs].sort((a, b) => a[2] - b[2]);
+    return { presented: byCount(w.presented), shown: byCount(w.shown), readMs: w.reads.count ? w.reads.ms / w.reads.count : NaN, unread: w.reads.unread, formats: [...w.reads.formats].join('+') };
   });
   await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
-  // The frames presented in the phase, less the last few the output had no time to show yet,
-  // and when each was meant to be seen on the preview and on the output.
-  const onPreview = [...framesSeen(r.presented, fps)].slice(0, -3);
-  const onOutput = framesSeen(r.shown, fps);
+  // The frames presented in the phase, less the first few (the output may have shown them
+  // before its log began) and the last few (the output had no time to show them yet), and when
+  // each was meant to be seen on the preview and on the output.
+  const onPreview = [...framesSeen(r.presented)].slice(3, -3);
+  const onOutput = framesSeen(r.shown);
   const lags: number[] = [];
   let painted = 0;
   for (const [n, at] of onPreview) {
@@ -232,10 +327,10 @@ async function openPhase(page: Page, browser: Browser, core: number, seconds: nu
     const out = onOutput.get(n);
     if (at != null && out != null) lags.push(Math.max(0, out - at) / DISPLAY_FRAME_MS);
   }
-  return { cpu, presented: onPreview.length, painted, lags, busyPerFrame: r.frames ? r.busy / r.frames : NaN, surfaces: [...new Set(r.kinds)].join('+') || 'none' };
+  return { presented: onPreview.length, painted, lags, unread: r.unread, readMs: r.readMs, formats: r.formats };
 }
 
-async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string, fps: number) {
+async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string, feed: Feed) {
   await page.evaluate((l) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
   await page.waitForFunction(() => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5, { timeout: 30_000 });
   const alone: number[] = [];
@@ -245,16 +340,17 @@ async function measureClip(page: Page, browser: Browser, pgid: number, local: nu
     for (const k of Object.keys(b)) (kinds[side][k] ??= []).push((b[k]! - (a[k] ?? 0)) / seconds);
   };
   const open: OpenPhase[] = [];
+  const lag: LagPhase[] = [];
   for (let r = 0; r < rounds; r++) {
     // Alternating sides, so drifts of the machine fall on both.
     for (const side of r % 2 === 0 ? ['alone', 'output'] : ['output', 'alone']) {
-      console.log(`  ${label} round ${r + 1}: ${side === 'alone' ? 'preview alone' : 'output open'}…`);
+      console.log(`  ${label} ${feed} round ${r + 1}: ${side === 'alone' ? 'preview alone' : 'output open'}…`);
       if (side === 'alone') {
         await sleep(1000);
         const c0 = treeCpu(pgid);
         const t0 = performance.now();
         // The same frame log as with the output, so both sides carry it.
-        await startFrameLogs(page);
+        await startFrameLogs(page, false);
         await sleep(phaseSeconds * 1000);
         await page.evaluate(() => void ((window as unknown as { logging: boolean }).logging = false));
         const c1 = treeCpu(pgid);
@@ -262,19 +358,22 @@ async function measureClip(page: Page, browser: Browser, pgid: number, local: nu
         alone.push((c1['total']! - c0['total']!) / seconds);
         perKind('alone', c0, c1, seconds);
       } else {
-        const phase = await openPhase(page, browser, pgid, phaseSeconds, fps);
+        const phase = await openPhase(page, browser, pgid, phaseSeconds, feed);
         withOutput.push(phase.cpu['total']!);
         for (const [k, v] of Object.entries(phase.cpu)) (kinds.output[k] ??= []).push(v);
         open.push(phase);
         await sleep(500);
       }
     }
+    console.log(`  ${label} ${feed} round ${r + 1}: frame numbers read on both sides…`);
+    lag.push(await lagPhase(page, browser, phaseSeconds, feed));
+    await sleep(500);
   }
-  return { alone, withOutput, open, kinds };
+  return { alone, withOutput, open, lag, kinds };
 }
 
 async function main() {
-  console.log(`making clips (1080p30 and 1080p60 H.264, 20 s)…`);
+  console.log(`making clips (1080p30 and 1080p60 H.264, 20 s, each frame's number in blocks)…`);
   clip('00000001_p30.mp4', 30, 20);
   clip('00000002_p60.mp4', 60, 20);
   const tile = (index: number, file: string) => ({ index, type: 'video', name: file, file: `media/${file}`, mime: 'video/mp4', size: 1, settings: { loop: true, pauseAtEnd: false } });
@@ -286,31 +385,37 @@ async function main() {
     removeOnStop: [root],
   });
   const { browser, page } = program;
+  const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+  const loadAtStart = load();
   try {
     await instrument(page);
     const pgid = program.pid;
 
     const results = [];
-    for (const [local, label, fps] of [[0, '1080p30', 30], [1, '1080p60', 60]] as const) results.push({ label, fps, ...(await measureClip(page, browser, pgid, local, label, fps)) });
+    for (const [local, label, fps] of [[0, '1080p30', 30], [1, '1080p60', 60]] as const) for (const feed of feeds) results.push({ label, fps, feed, ...(await measureClip(page, browser, pgid, local, label, feed)) });
 
     console.log('');
-    console.log(`${rounds} rounds of ${phaseSeconds} s per side, alternating; medians with the spread of the rounds`);
+    console.log(`${rounds} rounds of ${phaseSeconds} s per side, alternating, and a phase reading the frames' numbers per round; medians with the spread of the rounds; load average ${loadAtStart} at the start, ${load()} at the end`);
     for (const r of results) {
-      const ratios = r.open.map((p) => p.painted / p.presented);
-      const lagMedian = median(r.open.flatMap((p) => p.lags));
-      const lagP95 = quantile(r.open.flatMap((p) => p.lags), 0.95);
+      const ratios = r.lag.map((p) => p.painted / p.presented);
+      const lags = r.lag.flatMap((p) => p.lags);
+      const lagMedian = median(lags);
+      const lagP95 = quantile(lags, 0.95);
       // In frames of the video: display frames of 16.7 ms × the display's rate over the video's.
       const perVideoFrame = 1000 / r.fps / DISPLAY_FRAME_MS;
+      const counted = r.open.map((p) => p.counted);
       const busy = r.open.map((p) => p.busyPerFrame);
       const added = r.withOutput.map((c, i) => c / r.alone[i]! - 1);
-      console.log(`${r.label}:`);
-      console.log(`  output frames painted / frames presented  ${median(ratios).toFixed(4)} (${spread(ratios)}; ${r.open.map((p) => `${p.painted}/${p.presented}`).join(', ')})   target >= 0.99  ${median(ratios) >= 0.99 ? 'met' : 'NOT met'}`);
+      console.log(`${r.label}, output fed by ${r.feed === 'capture' ? "the element's own track" : 'written frames'}:`);
+      console.log(`  output frames shown / frames presented    ${median(ratios).toFixed(4)} (${spread(ratios)}; ${r.lag.map((p) => `${p.painted}/${p.presented}`).join(', ')}; by the frames' numbers)   target >= 0.99  ${median(ratios) >= 0.99 ? 'met' : 'NOT met'}`);
+      console.log(`  the same by the elements' counts          ${median(counted).toFixed(4)} (${spread(counted)}; in the CPU phases, nothing read)`);
       console.log(`  output's surfaces                           ${[...new Set(r.open.map((p) => p.surfaces))].join(', ')}`);
       console.log(`  lag, preview's presentation to the output's median ${(lagMedian / perVideoFrame).toFixed(2)}, p95 ${(lagP95 / perVideoFrame).toFixed(2)} video frames (display frames of 16.7 ms: median ${lagMedian.toFixed(2)}, p95 ${lagP95.toFixed(2)})   target <= 1 frame  ${lagP95 / perVideoFrame <= 1 ? 'met' : 'NOT met'}`);
+      console.log(`  frame numbers read                          ${r.lag[0]?.formats ?? ''}; ${median(r.lag.map((p) => p.readMs)).toFixed(3)} ms of the interface per read; unread ${r.lag.map((p) => p.unread).join(', ')}`);
       console.log(`  main-thread time per output frame           ${median(busy).toFixed(3)} ms (${spread(busy)})`);
       console.log(`  CPU, all processes (cores)                  preview alone ${median(r.alone).toFixed(3)} (${spread(r.alone)}), output open ${median(r.withOutput).toFixed(3)} (${spread(r.withOutput)})`);
       const target = r.label === '1080p30' ? `   target <= +25 %  ${median(added) <= 0.25 ? 'met' : 'NOT met'}` : '   (no target)';
- const kindText = (side: 'alone' | 'output') => Object.entries(r.kinds[side]).filter(([k]) => k !== 'total').map(([k, v]) => `${k} ${median(v).toFixed(3)}`).join(', ');
+      const kindText = (side: 'alone' | 'output') => Object.entries(r.kinds[side]).filter(([k]) => k !== 'total').map(([k, v]) => `${k} ${median(v).toFixed(3)}`).join(', ');
       console.log(`  CPU by process, preview alone              ${kindText('alone')}`);
       console.log(`  CPU by process, output open                ${kindText('output')}`);
       console.log(`  CPU added by the output                     ${(median(added) * 100).toFixed(1)} % (${added.map((a) => `${(a * 100).toFixed(1)} %`).join(', ')})${target}`);
