@@ -95,12 +95,18 @@ interface LagPhase {
   painted: number;
   /** from the preview's presentation of a frame to the output's, in display frames */
   lags: number[];
+  /** the same before a lag below zero counts as 0 */
+  signed: number[];
   /** frames whose number could not be read, on either side */
   unread: number;
   /** the interface's time per read of a frame's number, in ms */
   readMs: number;
   /** how the numbers were read (the frames' pixel formats) */
   formats: string;
+  /** numbers read on the preview that its media time gives, of those read */
+  agreed: string;
+  /** frames not read because the element had gone on since the one called for, preview/output */
+  movedOn: string;
 }
 
 /**
@@ -172,8 +178,8 @@ export function framesSeen(entries: readonly FrameEntry[]): Map<number, number |
  * presents. Plain, a log keeps the media time; coded, it keeps the frame's number read from its
  * blocks (a frame taken from the element and read on the side, off the frame callback's time).
  */
-async function startFrameLogs(page: Page, coded: boolean) {
-  await page.evaluate((code, coded) => {
+async function startFrameLogs(page: Page, coded: boolean, fps = 0) {
+  await page.evaluate((code, coded, fps) => {
     const w = window as unknown as Record<string, unknown>;
     const rvfc = w['plainFrameCallback'] as HTMLVideoElement['requestVideoFrameCallback'];
     // A callback's times are in the clock of one of the two windows, not necessarily this one's:
@@ -184,7 +190,7 @@ async function startFrameLogs(page: Page, coded: boolean) {
       const here = performance.now();
       return Math.abs(popup.performance.now() - now) < Math.abs(here - now) ? at + (popup.performance.timeOrigin - performance.timeOrigin) : at;
     };
-    const reads = { ms: 0, count: 0, unread: 0, formats: new Set<string>() };
+    const reads = { ms: 0, count: 0, unread: 0, movedOn: [0, 0], formats: new Set<string>(), checked: 0, agreed: 0 };
     w['reads'] = reads;
     const rect = { x: 0, y: 0, width: code.bits * code.width, height: code.height };
     // The number from the blocks' middles: luma of a YUV frame, green of an RGB one.
@@ -205,7 +211,8 @@ async function startFrameLogs(page: Page, coded: boolean) {
         frame.close();
       }
     };
-    const log = (video: HTMLVideoElement, into: FrameEntry[], Frame: typeof VideoFrame, request: (cb: VideoFrameRequestCallback) => void) => {
+    // On the preview the number read must be the one its media time gives.
+    const log = (video: HTMLVideoElement, into: FrameEntry[], Frame: typeof VideoFrame, request: (cb: VideoFrameRequestCallback) => void, check = false) => {
       const onFrame = (now: number, m: VideoFrameCallbackMetadata) => {
         if (!w['logging']) return;
         const display = onThisClock(now, m.expectedDisplayTime);
@@ -218,10 +225,20 @@ async function startFrameLogs(page: Page, coded: boolean) {
           } catch {
             reads.unread++;
           }
+          // The element may have gone on to its next frame since the one called for: not read.
+          if (frame && Math.abs(frame.timestamp / 1e6 - m.mediaTime) > 0.25 / fps) {
+            reads.movedOn[check ? 0 : 1]!++;
+            frame.close();
+            frame = null;
+          }
           if (frame)
             void readCode(frame).then((n) => {
               if (n === null) reads.unread++;
               else into.push([n, display, m.presentedFrames]);
+              if (n !== null && check) {
+                reads.checked++;
+                if (n === Math.round(m.mediaTime * fps) % 2 ** code.bits) reads.agreed++;
+              }
             });
           reads.ms += performance.now() - s;
           reads.count++;
@@ -236,7 +253,7 @@ async function startFrameLogs(page: Page, coded: boolean) {
     w['presented'] = presented;
     w['shown'] = shown;
     const preview = document.querySelector('#previewContent video') as HTMLVideoElement;
-    log(preview, presented, VideoFrame, (cb) => rvfc.call(preview, cb));
+    log(preview, presented, VideoFrame, (cb) => rvfc.call(preview, cb), true);
     if (!popup || popup.closed) return;
     const watched = new WeakSet<Element>();
     const watch = () => {
@@ -249,7 +266,7 @@ async function startFrameLogs(page: Page, coded: boolean) {
     };
     watch();
     new (popup as unknown as typeof globalThis).MutationObserver(watch).observe(popup.document.body, { childList: true, subtree: true });
-  }, CODE, coded);
+  }, CODE, coded, fps);
 }
 
 /** Opens the output with the way of taking frames asked for: without the element's own track, the output writes the frames. */
@@ -301,16 +318,16 @@ async function openPhase(page: Page, browser: Browser, core: number, seconds: nu
 }
 
 /** The output open, both sides reading each frame's number: the frames shown and the lag. */
-async function lagPhase(page: Page, browser: Browser, seconds: number, feed: Feed): Promise<LagPhase> {
+async function lagPhase(page: Page, browser: Browser, seconds: number, fps: number, feed: Feed): Promise<LagPhase> {
   await openOutput(page, browser, feed);
-  await startFrameLogs(page, true);
+  await startFrameLogs(page, true, fps);
   await sleep(seconds * 1000);
   const r = await page.evaluate(async () => {
-    const w = window as unknown as { logging: boolean; presented: FrameEntry[]; shown: FrameEntry[]; reads: { ms: number; count: number; unread: number; formats: Set<string> } };
+    const w = window as unknown as { logging: boolean; presented: FrameEntry[]; shown: FrameEntry[]; reads: { ms: number; count: number; unread: number; movedOn: number[]; formats: Set<string>; checked: number; agreed: number } };
     w.logging = false;
     await new Promise((resolve) => setTimeout(resolve, 200)); // the last reads
     const byCount = (xs: FrameEntry[]) => [...xs].sort((a, b) => a[2] - b[2]);
-    return { presented: byCount(w.presented), shown: byCount(w.shown), readMs: w.reads.count ? w.reads.ms / w.reads.count : NaN, unread: w.reads.unread, formats: [...w.reads.formats].join('+') };
+    return { presented: byCount(w.presented), shown: byCount(w.shown), readMs: w.reads.count ? w.reads.ms / w.reads.count : NaN, unread: w.reads.unread, formats: [...w.reads.formats].join('+'), agreed: `${w.reads.agreed}/${w.reads.checked}`, movedOn: w.reads.movedOn.join('/') };
   });
   await page.evaluate(() => document.getElementById('pgmMonitorBtn')!.click());
   // The frames presented in the phase, less the first few (the output may have shown them
@@ -319,18 +336,22 @@ async function lagPhase(page: Page, browser: Browser, seconds: number, feed: Fee
   const onPreview = [...framesSeen(r.presented)].slice(3, -3);
   const onOutput = framesSeen(r.shown);
   const lags: number[] = [];
+  const signed: number[] = [];
   let painted = 0;
   for (const [n, at] of onPreview) {
     if (!onOutput.has(n)) continue;
     painted++;
     // The output may see it sooner than the preview does (their display frames are not in step).
     const out = onOutput.get(n);
-    if (at != null && out != null) lags.push(Math.max(0, out - at) / DISPLAY_FRAME_MS);
+    if (at != null && out != null) {
+      lags.push(Math.max(0, out - at) / DISPLAY_FRAME_MS);
+      signed.push((out - at) / DISPLAY_FRAME_MS);
+    }
   }
-  return { presented: onPreview.length, painted, lags, unread: r.unread, readMs: r.readMs, formats: r.formats };
+  return { presented: onPreview.length, painted, lags, signed, unread: r.unread, readMs: r.readMs, formats: r.formats, agreed: r.agreed, movedOn: r.movedOn };
 }
 
-async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string, feed: Feed) {
+async function measureClip(page: Page, browser: Browser, pgid: number, local: number, label: string, fps: number, feed: Feed) {
   await page.evaluate((l) => document.querySelector(`.tile[data-local="${l}"] .tile-pic`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), local);
   await page.waitForFunction(() => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5, { timeout: 30_000 });
   const alone: number[] = [];
@@ -366,7 +387,7 @@ async function measureClip(page: Page, browser: Browser, pgid: number, local: nu
       }
     }
     console.log(`  ${label} ${feed} round ${r + 1}: frame numbers read on both sides…`);
-    lag.push(await lagPhase(page, browser, phaseSeconds, feed));
+    lag.push(await lagPhase(page, browser, phaseSeconds, fps, feed));
     await sleep(500);
   }
   return { alone, withOutput, open, lag, kinds };
@@ -392,7 +413,7 @@ async function main() {
     const pgid = program.pid;
 
     const results = [];
-    for (const [local, label, fps] of [[0, '1080p30', 30], [1, '1080p60', 60]] as const) for (const feed of feeds) results.push({ label, fps, feed, ...(await measureClip(page, browser, pgid, local, label, feed)) });
+    for (const [local, label, fps] of [[0, '1080p30', 30], [1, '1080p60', 60]] as const) for (const feed of feeds) results.push({ label, fps, feed, ...(await measureClip(page, browser, pgid, local, label, fps, feed)) });
 
     console.log('');
     console.log(`${rounds} rounds of ${phaseSeconds} s per side, alternating, and a phase reading the frames' numbers per round; medians with the spread of the rounds; load average ${loadAtStart} at the start, ${load()} at the end`);
@@ -410,8 +431,8 @@ async function main() {
       console.log(`  output frames shown / frames presented    ${median(ratios).toFixed(4)} (${spread(ratios)}; ${r.lag.map((p) => `${p.painted}/${p.presented}`).join(', ')}; by the frames' numbers)   target >= 0.99  ${median(ratios) >= 0.99 ? 'met' : 'NOT met'}`);
       console.log(`  the same by the elements' counts          ${median(counted).toFixed(4)} (${spread(counted)}; in the CPU phases, nothing read)`);
       console.log(`  output's surfaces                           ${[...new Set(r.open.map((p) => p.surfaces))].join(', ')}`);
-      console.log(`  lag, preview's presentation to the output's median ${(lagMedian / perVideoFrame).toFixed(2)}, p95 ${(lagP95 / perVideoFrame).toFixed(2)} video frames (display frames of 16.7 ms: median ${lagMedian.toFixed(2)}, p95 ${lagP95.toFixed(2)})   target <= 1 frame  ${lagP95 / perVideoFrame <= 1 ? 'met' : 'NOT met'}`);
-      console.log(`  frame numbers read                          ${r.lag[0]?.formats ?? ''}; ${median(r.lag.map((p) => p.readMs)).toFixed(3)} ms of the interface per read; unread ${r.lag.map((p) => p.unread).join(', ')}`);
+      console.log(`  lag, preview's presentation to the output's median ${(lagMedian / perVideoFrame).toFixed(2)}, p95 ${(lagP95 / perVideoFrame).toFixed(2)} video frames (display frames of 16.7 ms: median ${lagMedian.toFixed(2)}, p95 ${lagP95.toFixed(2)}; before the clamp at 0 median ${median(r.lag.flatMap((p) => p.signed)).toFixed(2)})   target <= 1 frame  ${lagP95 / perVideoFrame <= 1 ? 'met' : 'NOT met'}`);
+      console.log(`  frame numbers read                          ${r.lag[0]?.formats ?? ''}; ${median(r.lag.map((p) => p.readMs)).toFixed(3)} ms of the interface per read; unread ${r.lag.map((p) => p.unread).join(', ')}; on the preview as its media time gives ${r.lag.map((p) => p.agreed).join(', ')}; not read, gone on to the next (preview/output) ${r.lag.map((p) => p.movedOn).join(', ')}`);
       console.log(`  main-thread time per output frame           ${median(busy).toFixed(3)} ms (${spread(busy)})`);
       console.log(`  CPU, all processes (cores)                  preview alone ${median(r.alone).toFixed(3)} (${spread(r.alone)}), output open ${median(r.withOutput).toFixed(3)} (${spread(r.withOutput)})`);
       const target = r.label === '1080p30' ? `   target <= +25 %  ${median(added) <= 0.25 ? 'met' : 'NOT met'}` : '   (no target)';

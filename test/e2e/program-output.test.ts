@@ -125,10 +125,11 @@ const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 const GREEN = [0, 255, 0];
 
-test('a video that ends leaves its last picture on the output; played again it moves there, and a seek while paused shows the frame sought', async (t) => {
+test('a video that ends leaves its last picture on the output; played again it moves there, a seek while paused shows the frame sought, and a looping one moves on across its loops', async (t) => {
   const show = showFolder(t);
   movingClip(show, '00000001_short.mp4', 3);
-  const app = await openShow(t, show.dir, [video(0, 'Short.mp4', '00000001_short.mp4')]);
+  movingClip(show, '00000002_loop.mp4', 1, 'testsrc');
+  const app = await openShow(t, show.dir, [video(0, 'Short.mp4', '00000001_short.mp4'), video(1, 'Loop.mp4', '00000002_loop.mp4', { loop: true, pauseAtEnd: false })]);
   const { page, browser } = app;
   const output = await openOutput(browser, page);
   await doubleClickTile(page, 0);
@@ -152,6 +153,17 @@ test('a video that ends leaves its last picture on the output; played again it m
     return v.paused && !v.seeking && Math.abs(v.currentTime - 0.5) < 0.05 && v.readyState >= 2;
   });
   await waitUntil('the frame sought on the output', async () => outputShowsPreviewFrame(page, output), 2000);
+
+  await doubleClickTile(page, 1);
+  await waitInPage(page, 'the looping tile in the preview', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentSrc ?? '').includes('00000002'));
+  await page.evaluate(() => {
+    const w = window as unknown as { loops: number };
+    w.loops = 0;
+    (document.querySelector('#previewContent video') as HTMLVideoElement).addEventListener('seeked', () => w.loops++);
+  });
+  await waitInPage(page, 'two loops', () => (window as unknown as { loops: number }).loops >= 2, 15_000);
+  const looped = (await samples(output)).length;
+  await waitUntil('the output to move after the loops', async () => new Set((await samples(output)).slice(looped).filter((s) => s.tiles.join() === 'Loop.mp4').map((s) => s.patches[0])).size > 5);
 });
 
 test('a cut keeps the last picture until the next one is drawn, a fade-in rises over it, and an audio tile turns the output black at once', async (t) => {
