@@ -6,8 +6,8 @@
 // on the preview element and on the output's video surface), which gives the frames the output
 // showed against the frames the preview presented, and the lag from the moment the preview's
 // frame is meant to be seen to the moment the output's is (in frames of the video, and in display
-// frames). The output's ways of taking the frames (the element's own track, written frames) can
-// be measured side by side.
+// frames). The output as the program feeds it (from 40 frames a second on, by the element's own
+// track) and the output fed written frames only can be measured side by side.
 // Run: npx tsx bench/output.ts [phaseSeconds=10] [rounds=3] [feeds=capture,stream]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -269,7 +269,7 @@ async function startFrameLogs(page: Page, coded: boolean, fps = 0) {
   }, CODE, coded, fps);
 }
 
-/** Opens the output with the way of taking frames asked for: without the element's own track, the output writes the frames. */
+/** Opens the output fed as asked: as the program does, or without the element's own track (written frames only). */
 async function openOutput(page: Page, browser: Browser, feed: Feed) {
   await page.evaluate((feed) => {
     const proto = HTMLMediaElement.prototype as unknown as { captureStream?: unknown };
@@ -427,7 +427,7 @@ async function main() {
       const counted = r.open.map((p) => p.counted);
       const busy = r.open.map((p) => p.busyPerFrame);
       const added = r.withOutput.map((c, i) => c / r.alone[i]! - 1);
-      console.log(`${r.label}, output fed by ${r.feed === 'capture' ? "the element's own track" : 'written frames'}:`);
+      console.log(`${r.label}, output ${r.feed === 'capture' ? 'as the program feeds it' : 'fed written frames only'}:`);
       console.log(`  output frames shown / frames presented    ${median(ratios).toFixed(4)} (${spread(ratios)}; ${r.lag.map((p) => `${p.painted}/${p.presented}`).join(', ')}; by the frames' numbers)   target >= 0.99  ${median(ratios) >= 0.99 ? 'met' : 'NOT met'}`);
       console.log(`  the same by the elements' counts          ${median(counted).toFixed(4)} (${spread(counted)}; in the CPU phases, nothing read)`);
       console.log(`  output's surfaces                           ${[...new Set(r.open.map((p) => p.surfaces))].join(', ')}`);

@@ -12,8 +12,8 @@ import { openOutput, outputGone, samples, TWO_SCREENS, watchOutput } from './fix
 const video = (index: number, name: string, file: string, settings: object = {}) => ({ index, type: 'video', name, file: `media/${file}`, mime: 'video/mp4', size: 1, settings: { pauseAtEnd: true, ...settings } });
 
 /** A moving test picture with sound. */
-function movingClip(show: ShowFolder, file: string, seconds: number, source = 'testsrc2') {
-  show.ffmpeg('-f', 'lavfi', '-i', `${source}=size=320x180:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'libx264', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.file(file));
+function movingClip(show: ShowFolder, file: string, seconds: number, source = 'testsrc2', rate = 30) {
+  show.ffmpeg('-f', 'lavfi', '-i', `${source}=size=320x180:rate=${rate}`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'libx264', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', show.file(file));
 }
 function solidClip(show: ShowFolder, file: string, color: string, seconds: number) {
   show.ffmpeg('-f', 'lavfi', '-i', `color=c=${color}:size=320x180:rate=30`, '-t', String(seconds), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.file(file));
@@ -52,11 +52,12 @@ async function outputShowsPreviewFrame(page: Page, output: Page): Promise<boolea
 for (const [screens, env] of [['two screens', TWO_SCREENS], ['one screen', {}]] as const) {
   test(`${screens}: the output opened on a paused video shows its frame at once; play resumes in both; closing leaves it playing in the preview`, async (t) => {
     const show = showFolder(t);
-    movingClip(show, '00000001_clip.mp4', 20);
+    // 60 frames a second: the output takes the element's own track once the rate is known.
+    movingClip(show, '00000001_clip.mp4', 20, 'testsrc2', 60);
     const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')], undefined, undefined, { env });
     const { page, browser } = app;
     await doubleClickTile(page, 0);
-    await waitInPage(page, 'the video to play', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
+    await waitInPage(page, 'the video to play for a second', () => ((document.querySelector('#previewContent video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
     // Paused first, then sought: on a loaded machine a click after the seek comes too late for 12 s.
     await page.click('#globalPauseBtn');
     await waitInPage(page, 'the pause', () => (document.querySelector('#previewContent video') as HTMLVideoElement).paused);
@@ -127,13 +128,15 @@ const GREEN = [0, 255, 0];
 
 test('a video that ends leaves its last picture on the output; played again it moves there, a seek while paused shows the frame sought, and a looping one moves on across its loops', async (t) => {
   const show = showFolder(t);
-  movingClip(show, '00000001_short.mp4', 3);
-  movingClip(show, '00000002_loop.mp4', 1, 'testsrc');
+  movingClip(show, '00000001_short.mp4', 3, 'testsrc2', 60);
+  movingClip(show, '00000002_loop.mp4', 1, 'testsrc', 60);
   const app = await openShow(t, show.dir, [video(0, 'Short.mp4', '00000001_short.mp4'), video(1, 'Loop.mp4', '00000002_loop.mp4', { loop: true, pauseAtEnd: false })]);
   const { page, browser } = app;
   const output = await openOutput(browser, page);
   await doubleClickTile(page, 0);
   await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
+  const feed = () => output.$eval('.pgm-surface', (s) => (s as HTMLElement).dataset['feed']);
+  await waitUntil('the element\'s own track on the output', async () => (await feed()) === 'capture');
   await waitInPage(page, 'the end', () => (document.querySelector('#previewContent video') as HTMLVideoElement | null)?.ended === true, 15_000);
   // The end has held for a while: the picture on the output is the last one, and it stays.
   const at = (await samples(output)).length;
@@ -146,6 +149,7 @@ test('a video that ends leaves its last picture on the output; played again it m
   await waitInPage(page, 'playing again', () => !(document.querySelector('#previewContent video') as HTMLVideoElement).ended);
   const again = (await samples(output)).length;
   await waitUntil('the output to move again', async () => new Set((await samples(output)).slice(again).map((s) => s.patches[0])).size > 5);
+  await waitUntil('the element\'s new track on the output', async () => (await feed()) === 'capture');
   await page.click('#globalPauseBtn');
   await page.evaluate(() => void ((document.querySelector('#previewContent video') as HTMLVideoElement).currentTime = 0.5));
   await waitInPage(page, 'paused at 0.5 s', () => {
@@ -236,8 +240,10 @@ test('a cut keeps the last picture until the next one is drawn, a fade-in rises 
 
 test('a crossfade on the output keeps both pictures moving, the entering one rising over the other', async (t) => {
   const show = showFolder(t);
-  movingClip(show, '00000001_a.mp4', 8);
-  movingClip(show, '00000002_b.mp4', 8, 'testsrc');
+  // 60 frames a second: the outgoing picture comes by the element's own track, the entering one
+  // is written until its rate is known and then taken too, during the crossfade.
+  movingClip(show, '00000001_a.mp4', 8, 'testsrc2', 60);
+  movingClip(show, '00000002_b.mp4', 8, 'testsrc', 60);
   const tiles = [video(0, 'A.mp4', '00000001_a.mp4', { crossfadeOn: true, crossfadeSeconds: 2 }), video(1, 'B.mp4', '00000002_b.mp4')];
   const app = await openShow(t, show.dir, tiles);
   const { page, browser } = app;
@@ -256,13 +262,14 @@ test('a crossfade on the output keeps both pictures moving, the entering one ris
   assert.ok(both.some((s) => s.opacities[1]! > 0.3 && s.opacities[1]! < 0.7), 'the entering picture rose gradually');
   assert.ok(new Set(both.map((s) => s.patches[0])).size > 15, 'the outgoing picture kept moving');
   assert.ok(new Set(both.map((s) => s.patches[1])).size > 15, 'the entering picture moved');
+  await waitUntil('the entering picture by its own track', async () => (await output.$eval('.pgm-surface', (s) => (s as HTMLElement).dataset['feed'])) === 'capture');
 });
 
 test('a video with transparency keeps it on the output: the held picture shows through it, and nothing builds up once it is alone', async (t) => {
   const show = showFolder(t);
   solidClip(show, '00000001_red.mp4', 'red', 8);
-  // White, the right half fully transparent.
-  show.ffmpeg('-f', 'lavfi', '-i', "color=c=white:size=320x180:rate=30,format=yuva420p,geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='if(lt(X,160),255,0)'", '-t', '6', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-auto-alt-ref', '0', show.file('00000002_half.webm'));
+  // White, the right half fully transparent; 60 frames a second, so it comes by its own track once alone.
+  show.ffmpeg('-f', 'lavfi', '-i', "color=c=white:size=320x180:rate=60,format=yuva420p,geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='if(lt(X,160),255,0)'", '-t', '6', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-auto-alt-ref', '0', show.file('00000002_half.webm'));
   const tiles = [video(0, 'Red.mp4', '00000001_red.mp4', { crossfadeOn: true, crossfadeSeconds: 1.5 }), { ...video(1, 'Half.webm', '00000002_half.webm'), mime: 'video/webm' }];
   const app = await openShow(t, show.dir, tiles);
   const { page, browser } = app;
@@ -277,6 +284,7 @@ test('a video with transparency keeps it on the output: the held picture shows t
   assert.ok(crossing.every((s) => near(s.rgb, RED)), 'the red picture shows through the transparent half while it is held');
   // Alone: the transparent half shows the black behind it, the other half white.
   await waitUntil('black through the transparent half', async () => near((await samples(output)).at(-1)!.rgb, [0, 0, 0], 8));
+  await waitUntil('the element\'s own track', async () => (await output.$eval('.pgm-surface', (s) => (s as HTMLElement).dataset['feed'])) === 'capture');
   const alpha = await output.$eval('.pgm-surface', (s) => {
     const v = s as HTMLVideoElement;
     const c = document.createElement('canvas');
@@ -388,23 +396,25 @@ test('covered by the operator window and without the focus, the output keeps its
   assert.ok(drawn >= 45, `the output painted the playing video's frames (${drawn} in 2 s of a 30 fps clip)`);
 });
 
-test('where the preview element gives no track of its own, the output is fed its frames one by one and still follows it', async (t) => {
+test('where the preview element gives no track of its own, the output goes on being fed its frames one by one', async (t) => {
   const show = showFolder(t);
-  movingClip(show, '00000001_clip.mp4', 20);
+  movingClip(show, '00000001_clip.mp4', 20, 'testsrc2', 60);
   const app = await openShow(t, show.dir, [video(0, 'Clip.mp4', '00000001_clip.mp4')]);
   const { page, browser } = app;
   const output = await openOutput(browser, page);
-  const ways = {
-    missing: 'delete HTMLMediaElement.prototype.captureStream',
-    throws: 'HTMLMediaElement.prototype.captureStream = () => { throw new DOMException("not allowed", "SecurityError"); }',
-    empty: 'HTMLMediaElement.prototype.captureStream = () => new MediaStream()',
+  await page.evaluate(() => void ((window as unknown as { own: unknown }).own = (HTMLMediaElement.prototype as unknown as { captureStream: unknown }).captureStream));
+  const ways: Record<string, string> = {
+    throws: 'HTMLMediaElement.prototype.captureStream = () => { window.asked++; throw new DOMException("not allowed", "SecurityError"); }',
+    empty: 'HTMLMediaElement.prototype.captureStream = () => { window.asked++; return new MediaStream(); }',
+    given: 'HTMLMediaElement.prototype.captureStream = function () { window.asked++; return window.own.call(this); }',
   };
   for (const [way, change] of Object.entries(ways)) {
-    await page.evaluate(change);
+    await page.evaluate(`window.asked = 0; ${change}`);
     await doubleClickTile(page, 0);
-    await waitUntil(`${way}: a new surface`, async () => (await output.$$eval('.pgm-surface', (all) => all.length === 1 && (all[0] as HTMLElement).style.visibility === 'visible')));
-    assert.equal(await output.$eval('.pgm-surface', (s) => (s as HTMLElement).dataset['feed']), 'stream', way);
+    await waitInPage(page, `${way}: the track asked for`, () => (window as unknown as { asked: number }).asked > 0);
     await watchOutput(output, { x: 0.5, y: 0.5 }, 320);
     await waitUntil(`${way}: the output to move`, async () => new Set((await samples(output)).map((s) => s.patches[0])).size > 5);
+    const feeds = await output.$$eval('.pgm-surface', (all) => all.map((s) => (s as HTMLElement).dataset['feed']));
+    assert.deepEqual(feeds, [way === 'given' ? 'capture' : 'stream'], way);
   }
 });

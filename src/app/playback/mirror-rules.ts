@@ -28,14 +28,14 @@ export type VisualKind = 'video' | 'native' | 'image';
 export const SURFACE_CLASS = 'pgm-surface';
 
 /**
- * How a visual reaches the output: a video as a track the browser takes from the element itself
- * (each presented frame, without the interface's thread), else its frames written into a stream
- * by the interface (the window composites the decoded frames as they are, in both cases), else
- * drawn by the frame painter's worker, else drawn on the interface's thread, as are pictures.
- * Taking the element's track needs the written stream too: a track the browser ends shows black,
- * so the last picture is held in a written one. The direct player's pictures go to the frame
- * painter's worker: drawn on the interface's thread, a 1080p picture takes it long enough to
- * hold back the next ones.
+ * How a visual reaches the output: a video as a stream of its decoded frames shown by a video
+ * surface (the window composites them as they are), else drawn by the frame painter's worker,
+ * else drawn on the interface's thread, as are pictures. The stream is either written by the
+ * interface or, where the element can give one, also the element's own track taken by the
+ * browser from a high enough frame rate on (`takesOwnTrack`); a track the browser ends shows
+ * black, so the written stream is needed to hold the last picture. The direct player's pictures
+ * go to the frame painter's worker: drawn on the interface's thread, a 1080p picture takes it
+ * long enough to hold back the next ones.
  */
 export type SurfaceKind = 'capture' | 'stream' | 'worker' | 'own';
 
@@ -44,6 +44,19 @@ export function surfaceKind(kind: VisualKind | null, can: { frames: boolean; cap
   if (kind !== 'video' || !can.frames) return 'own';
   if (can.stream) return can.capture ? 'capture' : 'stream';
   return can.worker ? 'worker' : 'own';
+}
+
+/**
+ * From this frame rate on, a video's frames reach the output by the element's own track. Written
+ * frames each wait for the interface's thread, and at such rates some come too late for their
+ * display frame and are lost; the own track is taken by the browser at the video's own rate, at
+ * any moment within a frame, so at lower rates it shows each frame later than written ones do.
+ */
+export const OWN_TRACK_MIN_FPS = 40;
+
+/** Whether the element's own track is taken, for a video whose rate is known (else not yet). */
+export function takesOwnTrack(fps: number | null | undefined): boolean {
+  return typeof fps === 'number' && fps >= OWN_TRACK_MIN_FPS;
 }
 
 /** How a surface that cannot be made falls back: a taken track to written frames, those to a drawn surface. */

@@ -7,7 +7,7 @@
 // the entering one until that one is fully shown, so a change never flashes black; under a
 // crossfade the held picture keeps moving.
 import type { TileRecord } from '../wall/wall.ts';
-import { fallbackOf, frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, SURFACE_CLASS, surfaceKind, type DrawnFrame, type SurfaceKind, type VisualKind } from './mirror-rules.ts';
+import { fallbackOf, frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, SURFACE_CLASS, surfaceKind, takesOwnTrack, type DrawnFrame, type SurfaceKind, type VisualKind } from './mirror-rules.ts';
 import type { TransitionMode } from './transition-plan.ts';
 import type { FrameWorker, WorkerSurface } from './frame-worker.ts';
 
@@ -85,7 +85,7 @@ interface Painter {
   paint(): boolean;
   /** the surface holds a frame of the visual (as the last paint found) */
   readonly holds: boolean;
-  /** the surface takes the visual's frames by itself: nothing is done on each frame the visual presents */
+  /** the surface takes the visual's frames by itself for now: nothing is done on each frame the visual presents */
   readonly selfFed?: boolean;
   release(): void;
 }
@@ -187,171 +187,136 @@ function showStream(surface: HTMLVideoElement, stream: MediaStream): void {
 /** Frames written into an output stream and not yet taken by it, at most. */
 const MAX_FRAMES_ON_THEIR_WAY = 3;
 
-/**
- * A video whose frames are written, as they are, into a track of the output window and shown
- * there by a video surface: no conversion into pixels of our own, and nothing drawn again when
- * the window repaints. The surface counts as holding a frame once it has presented one.
- */
-function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track: FrameTrackCtor, Stream: NonNullable<StreamWindow['MediaStream']>, Frame: FrameCtor): Painter {
-  const track = new Track({ kind: 'video' });
-  const writer = track.writable.getWriter();
-  showStream(surface, new Stream([track]));
-  let last: number | null = null;
-  let writing = 0;
-  let shown = false;
-  let released = false;
-  if (typeof surface.requestVideoFrameCallback === 'function') surface.requestVideoFrameCallback(() => (shown = true));
-  else surface.addEventListener('loadeddata', () => (shown = true), { once: true });
-  return {
-    paint() {
-      // A few frames on their way at most (each holds a picture of the decoder's): beyond that a
-      // frame is left, and the next paint takes the newest.
-      if (released || writing >= MAX_FRAMES_ON_THEIR_WAY || !frameReady('video', video)) return shown;
-      const frame = videoFrameOf(Frame, video);
-      if (!frame) return shown;
-      // Until the surface has shown a frame the same one is sent again: frames written before
-      // the surface has taken up its stream are not kept (a paused video sends no other).
-      if ((shown && frame.timestamp === last) || !frameSize({ displayWidth: frame.displayWidth, displayHeight: frame.displayHeight })) {
-        frame.close();
-        return shown;
-      }
-      last = frame.timestamp;
-      writing++;
-      writer.write(frame).then(
-        () => writing--,
-        () => {
-          // A frame that cannot be shown is skipped; the previous picture stays.
-          writing--;
-          frame.close();
-        },
-      );
-      return shown;
-    },
-    get holds() {
-      return shown;
-    },
-    release() {
-      if (released) return;
-      released = true;
-      writer.releaseLock();
-      track.stop();
-    },
-  };
-}
-
 type CapturingVideo = HTMLVideoElement & { captureStream?(): MediaStream };
 
-/** A media element's ready state from which it knows its tracks. */
-const HAVE_METADATA = 1;
+const isLive = (t: MediaStreamTrack) => t.readyState === 'live';
 
 /**
- * A video shown by a track the browser takes from the element itself: each frame the element
- * presents reaches the output without passing through the interface's thread. The element's
- * sound stays with it: the track of its sound is stopped at once, every time the element gives
- * one. The browser ends the element's tracks when it reaches its end, and a surface whose track
- * ends turns black, so just before that the last picture goes into a written track of its own.
- * New tracks the element gives later (played again after its end, a new source) take over.
+ * A video shown by a video surface of the output window from a stream of its own decoded frames:
+ * no conversion into pixels of our own, and nothing drawn again when the window repaints. The
+ * frames are written into a track of the stream, each the moment the preview presents it (and on
+ * the output's display frames for any missed), until `ownTrack` says the element's own track is
+ * to be taken: the browser then hands each frame to the output itself, without the interface's
+ * thread. That track is taken from the element as it gives it, its sound stopped at once (the
+ * element keeps its sound); newer tracks take over (played again after its end, a new source).
+ * The browser ends the element's tracks when it reaches its end, and a surface whose track ends
+ * turns black, so just before that the last picture goes into a written track again. Where no
+ * track can be taken, or none comes, the frames go on being written. The surface counts as
+ * holding a frame once it has presented one.
  */
-function capturePainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track: FrameTrackCtor, Stream: NonNullable<StreamWindow['MediaStream']>, Frame: FrameCtor): Painter {
-  let released = false;
-  let shown = false;
-  // The written track of the last picture, until the surface has shown it.
-  let still: { writer: WritableStreamDefaultWriter<VideoFrame>; writing: boolean; shown: boolean } | null = null;
+function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track: FrameTrackCtor, Stream: NonNullable<StreamWindow['MediaStream']>, Frame: FrameCtor, ownTrack: () => boolean): Painter {
   const out = new Stream([]);
   let current: MediaStreamTrack | null = null;
-  const use = (track: MediaStreamTrack) => {
+  let released = false;
+  let shown = false;
+  const use = (track: MediaStreamTrack, feed: SurfaceKind) => {
     const old = out.getVideoTracks();
     out.addTrack(track);
     current = track;
+    surface.dataset['feed'] = feed;
     for (const t of old) {
       out.removeTrack(t);
       t.stop();
     }
   };
-  const writeStill = () => {
-    if (!still || still.writing) return;
+
+  // The written track, while the element's own is not shown. Until the surface has shown a frame
+  // of it the same frame is sent again: frames written before the surface took up the track are
+  // not kept, and a paused or ended video sends no other.
+  let written: { writer: WritableStreamDefaultWriter<VideoFrame>; last: number | null; writing: number; fresh: boolean } | null = null;
+  const write = () => {
+    const w = written;
+    // A few frames on their way at most (each holds a picture of the decoder's): beyond that a
+    // frame is left, and the next paint takes the newest.
+    if (!w || w.writing >= MAX_FRAMES_ON_THEIR_WAY || !frameReady('video', video)) return;
     const frame = videoFrameOf(Frame, video);
     if (!frame) return;
-    const s = still;
-    s.writing = true;
-    s.writer.write(frame).then(
-      () => (s.writing = false),
+    if ((!w.fresh && frame.timestamp === w.last) || !frameSize({ displayWidth: frame.displayWidth, displayHeight: frame.displayHeight })) {
+      frame.close();
+      return;
+    }
+    w.last = frame.timestamp;
+    w.writing++;
+    w.writer.write(frame).then(
+      () => w.writing--,
       () => {
-        s.writing = false;
+        // A frame that cannot be shown is skipped; the previous picture stays.
+        w.writing--;
         frame.close();
       },
     );
   };
-  const hold = () => {
-    if (released) return;
+  const startWriting = () => {
     const track = new Track({ kind: 'video' });
-    still = { writer: track.writable.getWriter(), writing: false, shown: false };
-    writeStill();
-    use(track);
-    const s = still;
-    surface.requestVideoFrameCallback(() => (s.shown = true));
+    const w = { writer: track.writable.getWriter(), last: null, writing: 0, fresh: true };
+    written = w;
+    write();
+    use(track, 'stream');
+    surface.requestVideoFrameCallback(() => (w.fresh = false));
   };
+  const stopWriting = () => {
+    if (written) void written.writer.close().catch(() => {});
+    written = null;
+  };
+
+  // The element's own tracks, once asked for.
+  let captured: MediaStream | null = null;
+  let asked = false;
   const onTrackEnded = (event: Event) => {
-    if (event.target === current) hold();
+    if (event.target === current && !released) startWriting();
   };
   const take = () => {
+    if (!captured || released) return;
     for (const t of captured.getAudioTracks()) t.stop();
-    const newest = captured.getVideoTracks().filter((t) => t.readyState === 'live').at(-1);
+    const newest = captured.getVideoTracks().filter(isLive).at(-1);
     if (!newest || newest === current) return;
     newest.addEventListener('ended', onTrackEnded);
-    if (still) void still.writer.close().catch(() => {});
-    still = null;
-    use(newest);
+    stopWriting();
+    use(newest, 'capture');
   };
-  // Listening before the capture starts comes before the capture's own end of its tracks.
-  video.addEventListener('ended', hold);
-  let captured: MediaStream;
-  try {
-    captured = (video as CapturingVideo).captureStream!();
-    if (captured.getVideoTracks().length === 0 && video.readyState >= HAVE_METADATA) {
-      for (const t of captured.getTracks()) t.stop();
-      throw new Error('the video gives no picture to take');
+  const onEnded = () => {
+    if (!released && !written) startWriting();
+  };
+  const takeOwnTrack = () => {
+    asked = true;
+    // Listening before the capture starts comes before the capture's own end of its tracks.
+    video.addEventListener('ended', onEnded);
+    try {
+      captured = (video as CapturingVideo).captureStream?.() ?? null;
+    } catch {
+      captured = null;
     }
-  } catch (error) {
-    video.removeEventListener('ended', hold);
-    throw error;
-  }
-  // An element that has its picture but gave no track of it has its frames written instead (on
-  // the output's display frames), in the same surface, which has shown nothing yet.
-  let written: Painter | null = null;
-  const endCapture = () => {
-    video.removeEventListener('ended', hold);
-    video.removeEventListener('loadeddata', checkTaken);
-    captured.removeEventListener('addtrack', take);
-    for (const t of [...out.getTracks(), ...captured.getTracks()]) t.stop();
+    if (!captured) {
+      video.removeEventListener('ended', onEnded);
+      return;
+    }
+    take();
+    captured.addEventListener('addtrack', take);
   };
-  const checkTaken = () => {
-    if (current || released) return;
-    endCapture();
-    written = streamPainter(surface, video, Track, Stream, Frame);
-    surface.dataset['feed'] = 'stream';
-  };
-  take();
-  captured.addEventListener('addtrack', take);
-  video.addEventListener('loadeddata', checkTaken, { once: true });
+
   showStream(surface, out);
+  startWriting();
   surface.requestVideoFrameCallback(() => (shown = true));
   return {
     paint() {
-      if (written) return written.paint();
-      // A picture written before the surface took up its track is not kept: it is written again.
-      if (still && !still.shown) writeStill();
+      if (released) return shown;
+      if (!asked && ownTrack()) takeOwnTrack();
+      write();
       return shown;
     },
     get holds() {
-      return written ? written.holds : shown;
+      return shown;
     },
-    selfFed: true,
+    get selfFed() {
+      return written === null;
+    },
     release() {
       if (released) return;
       released = true;
-      if (written) written.release();
-      else endCapture();
+      stopWriting();
+      video.removeEventListener('ended', onEnded);
+      captured?.removeEventListener('addtrack', take);
+      for (const t of [...out.getTracks(), ...(captured?.getTracks() ?? [])]) t.stop();
     },
   };
 }
@@ -426,7 +391,7 @@ function ownPainter(surface: HTMLCanvasElement, visual: HTMLElement, kind: Visua
  * else drawn by the frame painter's worker when there is one, as is a direct player's picture;
  * pictures are drawn on this thread. A surface that cannot be made gives way to the next way.
  */
-function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | null): { surface: Surface; painter: Painter } {
+function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | null, rate: () => number | undefined): { surface: Surface; painter: Painter } {
   const kind = kindOf(visual);
   const Frame = (visual.ownerDocument.defaultView as unknown as { VideoFrame?: FrameCtor } | null)?.VideoFrame;
   const out = (doc.defaultView ?? {}) as StreamWindow;
@@ -435,10 +400,9 @@ function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | nu
   const make = (how: SurfaceKind): { surface: Surface; painter: Painter } | null => {
     if (how === 'capture' || how === 'stream') {
       const surface = doc.createElement('video');
-      const video = visual as HTMLVideoElement;
+      const ownTrack = how === 'capture' ? () => takesOwnTrack(rate()) : () => false;
       try {
-        const painter = how === 'capture' ? capturePainter(surface, video, out.MediaStreamTrackGenerator!, out.MediaStream!, Frame!) : streamPainter(surface, video, out.MediaStreamTrackGenerator!, out.MediaStream!, Frame!);
-        return { surface, painter };
+        return { surface, painter: streamPainter(surface, visual as HTMLVideoElement, out.MediaStreamTrackGenerator!, out.MediaStream!, Frame!, ownTrack) };
       } catch {
         return null;
       }
@@ -446,13 +410,13 @@ function surfaceFor(doc: Document, visual: HTMLElement, frames: FrameWorker | nu
     const surface = doc.createElement('canvas');
     const sink = how === 'worker' && frames ? frames.adopt(surface) : null;
     const painter = !sink ? ownPainter(surface, visual, kind, Frame) : kind === 'native' ? nativeWorkerPainter(visual as NativeFrameVisual, sink, Frame!) : workerPainter(visual as HTMLVideoElement, sink, Frame!);
+    surface.dataset['feed'] = sink ? 'worker' : 'own';
     return { surface, painter };
   };
   let how: SurfaceKind | null = surfaceKind(kind, { frames: Frame !== undefined, capture, stream, worker: frames !== null });
   let made: { surface: Surface; painter: Painter } | null = null;
   while (!made && how) {
     made = make(how);
-    if (made) made.surface.dataset['feed'] = how;
     how = fallbackOf(how, { worker: frames !== null });
   }
   painters.set(made!.surface, made!.painter);
@@ -519,7 +483,7 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   }
 
   const visual = request.visual;
-  const { surface, painter } = surfaceFor(doc, visual, host.frames ?? null);
+  const { surface, painter } = surfaceFor(doc, visual, host.frames ?? null, () => request.record.fps);
   surface.className = SURFACE_CLASS;
   surface.dataset['tile'] = request.record.name;
   surface.style.opacity = '0';
@@ -547,18 +511,18 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   let painted = false;
   let heldPainted = false;
   const endFrames =
-    visual.tagName === 'VIDEO' && !painter.selfFed
+    visual.tagName === 'VIDEO'
       ? onEveryFrame(visual as HTMLVideoElement, () => {
-          if (stopped || win.closed) return;
+          if (stopped || win.closed || painter.selfFed) return;
           painter.paint();
           painted = true;
         })
       : () => {};
   const heldVisual = heldPainter ? request.previousVisual : null;
   let endHeldFrames =
-    heldVisual?.tagName === 'VIDEO' && !heldPainter?.selfFed
+    heldVisual?.tagName === 'VIDEO'
       ? onEveryFrame(heldVisual as HTMLVideoElement, () => {
-          if (stopped || win.closed || !heldPainter) return;
+          if (stopped || win.closed || !heldPainter || heldPainter.selfFed) return;
           heldPainter.paint();
           heldPainted = true;
         })

@@ -2,7 +2,7 @@
 // the held picture of the previous tile.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fallbackOf, frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, surfaceKind } from '../../../src/app/playback/mirror-rules.ts';
+import { fallbackOf, takesOwnTrack, frameReady, frameSize, heldOpacity, heldReleased, mustDraw, opacityOf, surfaceKind } from '../../../src/app/playback/mirror-rules.ts';
 
 test('a frame is as large as its display size, else the video, the picture or the surface says', () => {
   const cases: [Parameters<typeof frameSize>[0], { width: number; height: number } | null][] = [
@@ -84,4 +84,9 @@ test('a surface that cannot be made falls back: the element\'s track to written 
     [['own', { worker: true }], null],
   ];
   for (const [args, want] of cases) assert.equal(fallbackOf(...args), want, JSON.stringify(args));
+});
+
+test('the element\'s own track is taken from 40 frames a second on, once the rate is known', () => {
+  const cases: [number | undefined, boolean][] = [[undefined, false], [0, false], [25, false], [30, false], [39.9, false], [40, true], [50, true], [59.94, true], [60, true], [120, true]];
+  for (const [fps, want] of cases) assert.equal(takesOwnTrack(fps), want, String(fps));
 });
