@@ -1,7 +1,8 @@
 // The mirror: copies the picture of the element playing in the preview panel into a surface of
 // the program output, with the element's opacity and picture geometry, following every frame
 // the element presents. A video's frames go into the output as a stream of the decoded frames
-// themselves, shown by a video surface there, when the output window can take one; otherwise
+// themselves, shown by a video surface there, when the output window can take one (written by
+// the interface, or at high frame rates the element's own track, taken by the browser); otherwise
 // (and for pictures and the direct player) they are drawn into a 2D surface, replacing every
 // pixel so semi-transparent frames never build up. The previous tile's picture is held beneath
 // the entering one until that one is fully shown, so a change never flashes black; under a
