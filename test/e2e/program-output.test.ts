@@ -170,6 +170,29 @@ test('a video that ends leaves its last picture on the output; played again it m
   await waitUntil('the output to move after the loops', async () => new Set((await samples(output)).slice(looped).filter((s) => s.tiles.join() === 'Loop.mp4').map((s) => s.patches[0])).size > 5);
 });
 
+test('a video going over from written frames to its own track on the output never shows black in between', async (t) => {
+  const show = showFolder(t);
+  show.ffmpeg('-f', 'lavfi', '-i', 'color=c=lime:size=320x180:rate=60', '-t', '6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', show.file('00000001_green.mp4'));
+  const app = await openShow(t, show.dir, [video(0, 'Green.mp4', '00000001_green.mp4')]);
+  const { page, browser } = app;
+  const output = await openOutput(browser, page);
+  await watchOutput(output);
+  await doubleClickTile(page, 0);
+  const feed = () => output.$eval('.pgm-surface', (s) => (s as HTMLElement).dataset['feed']);
+  await waitUntil('the element\'s own track on the output', async () => (await feed()) === 'capture');
+  const at = (await samples(output)).length;
+  await waitUntil('frames after the change', async () => (await samples(output)).length > at + 30);
+  const all = await samples(output);
+  const first = all.findIndex((s) => near(s.rgb, GREEN));
+  assert.ok(first >= 0 && first < at, 'green was written before the own track came');
+  assert.deepEqual(all.slice(first).filter((s) => !near(s.rgb, GREEN)), [], 'green all along');
+  await waitInPage(page, 'the end', () => (document.querySelector('#previewContent video') as HTMLVideoElement | null)?.ended === true, 15_000);
+  const end = (await samples(output)).length;
+  await waitUntil('frames after the end', async () => (await samples(output)).length > end + 30);
+  const dark = (await samples(output)).slice(first).map((s, i) => ({ i: i + first, s })).filter(({ s }) => !near(s.rgb, GREEN));
+  assert.deepEqual(dark.map(({ i }) => i), [], `green to the end and after (change at ${at}, end at ${end})`);
+});
+
 test('a cut keeps the last picture until the next one is drawn, a fade-in rises over it, and an audio tile turns the output black at once', async (t) => {
   const show = showFolder(t);
   solidClip(show, '00000001_red.mp4', 'red', 6);

@@ -88,6 +88,8 @@ interface Painter {
   readonly holds: boolean;
   /** the surface takes the visual's frames by itself for now: nothing is done on each frame the visual presents */
   readonly selfFed?: boolean;
+  /** the surface shows written frames where the element's own track is now to be taken: a new surface takes over */
+  readonly wantsOwnTrack?: boolean;
   release(): void;
 }
 
@@ -97,9 +99,9 @@ type Surface = HTMLCanvasElement | HTMLVideoElement;
 const painters = new WeakMap<Element, Painter>();
 
 /** Removes surfaces from the area; their painters end. */
-export function removeSurfaces(area: HTMLElement, keep: Element | null = null): void {
+export function removeSurfaces(area: HTMLElement, ...keep: (Element | null)[]): void {
   for (const child of [...area.children]) {
-    if (child === keep) continue;
+    if (keep.includes(child)) continue;
     painters.get(child)?.release();
     painters.delete(child);
     child.remove();
@@ -301,7 +303,9 @@ function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track
   return {
     paint() {
       if (released) return shown;
-      if (!asked && ownTrack()) takeOwnTrack();
+      // Only a surface that has shown nothing yet changes its track: one that has shown a
+      // picture would show none for a moment; a new surface takes over from it instead.
+      if (!asked && !shown && ownTrack()) takeOwnTrack();
       write();
       return shown;
     },
@@ -310,6 +314,9 @@ function streamPainter(surface: HTMLVideoElement, video: HTMLVideoElement, Track
     },
     get selfFed() {
       return written === null;
+    },
+    get wantsOwnTrack() {
+      return !asked && shown && !released && ownTrack();
     },
     release() {
       if (released) return;
@@ -484,7 +491,8 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
   }
 
   const visual = request.visual;
-  const { surface, painter } = surfaceFor(doc, visual, host.frames ?? null, () => request.record.fps);
+  const rate = () => request.record.fps;
+  let { surface, painter } = surfaceFor(doc, visual, host.frames ?? null, rate);
   surface.className = SURFACE_CLASS;
   surface.dataset['tile'] = request.record.name;
   surface.style.opacity = '0';
@@ -529,6 +537,39 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
         })
       : () => {};
 
+  // A surface of written frames, once the element's own track is to be taken, gives way to a new
+  // surface fed by that track: laid over it, shown once it has a picture, and the old one goes a
+  // frame later, so the change never leaves the output without a picture.
+  let next: { surface: Surface; painter: Painter; shown: boolean } | null = null;
+  const takeOverByOwnTrack = () => {
+    if (!next) {
+      if (!painter.wantsOwnTrack) return;
+      const made = surfaceFor(doc, visual, host.frames ?? null, rate);
+      made.surface.className = SURFACE_CLASS;
+      made.surface.dataset['tile'] = request.record.name;
+      made.surface.style.visibility = 'hidden';
+      surface.after(made.surface);
+      next = { ...made, shown: false };
+    }
+    const n = next;
+    if (n.surface.style.transform !== surface.style.transform) n.surface.style.transform = surface.style.transform;
+    if (n.surface.style.opacity !== surface.style.opacity) n.surface.style.opacity = surface.style.opacity;
+    if (n.shown) {
+      const old = surface;
+      surface = n.surface;
+      painter = n.painter;
+      next = null;
+      painters.get(old)?.release();
+      painters.delete(old);
+      old.remove();
+      return;
+    }
+    if (n.painter.paint()) {
+      n.shown = true;
+      n.surface.style.visibility = 'visible';
+    }
+  };
+
   const step = () => {
     frameId = null;
     if (stopped || win.closed) return;
@@ -549,7 +590,7 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
         }
         // The held picture goes one frame after the entering one is shown, so its pixels are on screen first.
         if (revealed && heldReleased(op)) {
-          removeSurfaces(area, surface);
+          removeSurfaces(area, surface, next?.surface ?? null);
           held = null;
           heldPainter = null;
           endHeldFrames();
@@ -559,7 +600,7 @@ export function installMirror(host: OutputSurfaceHost, request: MirrorRequest): 
       if (!revealed) {
         revealed = true;
         surface.style.visibility = 'visible';
-      }
+      } else takeOverByOwnTrack();
     }
     frameId = win.requestAnimationFrame(step);
   };
