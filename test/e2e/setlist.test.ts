@@ -121,9 +121,15 @@ test('fade: the picture falls to 0 at the end point and the next rises from 0; c
   const crossed = await frames(page);
   const both = crossed.filter((f) => f.n >= 2);
   assert.ok(both.length > 3, 'both items on screen during the crossfade');
-  // the outgoing element's time when the incoming one appeared: 0.5 s before its 1.5 s end
-  const startedAt = both[0]!.times[0]!;
+  // Where the outgoing element's clock stood when the incoming one's was at 0: 0.5 s before its
+  // 1.5 s end. (The incoming picture shows a little earlier, by the start-up time the engine
+  // allows for, which depends on how busy the machine is.)
+  const running = both.filter((f) => f.times[1]! > 0.05 && f.times[0]! < 1.5);
+  assert.ok(running.length > 0, 'both clocks running during the crossfade');
+  const offsets = running.map((f) => f.times[0]! - f.times[1]!).sort((a, b) => a - b);
+  const startedAt = offsets[offsets.length >> 1]!;
   assert.ok(Math.abs(startedAt - 1.0) < 0.15, `the next item starts 0.5 s before the end (outgoing at ${startedAt.toFixed(3)} s)`);
+  assert.ok(both[0]!.times[0]! <= startedAt + 0.05, 'the incoming picture shows no later than its start');
 });
 
 test('BLACK OUT stops the list and the standby tile starts with PLAY; a tile started by hand during the list leaves by the boundary fade', async (t) => {
