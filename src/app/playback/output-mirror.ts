@@ -200,7 +200,8 @@ const isLive = (t: MediaStreamTrack) => t.readyState === 'live';
  * frames are written into a track of the stream, each the moment the preview presents it (and on
  * the output's display frames for any missed), until `ownTrack` says the element's own track is
  * to be taken: the browser then hands each frame to the output itself, without the interface's
- * thread. That track is taken from the element as it gives it, its sound stopped at once (the
+ * thread (a surface that has shown nothing yet takes it at once; one that has shown a picture
+ * says so, and the mirror lays a new surface over it). That track is taken from the element as it gives it, its sound stopped at once (the
  * element keeps its sound); newer tracks take over (played again after its end, a new source).
  * The browser ends the element's tracks when it reaches its end, and a surface whose track ends
  * turns black, so just before that the last picture goes into a written track again. Where no
